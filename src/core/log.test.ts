@@ -1,0 +1,63 @@
+import { describe, expect, test } from "vitest";
+import { LogEntry, PlayerLog } from "./log.ts";
+
+describe("PlayerLog", () => {
+  test("keeps the newest 400 entries, dropping exactly the oldest one each time", () => {
+    const log = new PlayerLog();
+    for (let i = 1; i <= 400; i++) log.info(`line ${i}`);
+    expect(log.entries).toHaveLength(400);
+    log.warn("line 401");
+    const entries = log.entries;
+    expect(entries).toHaveLength(400);
+    expect(entries[0]?.message).toBe("line 2");
+    expect(entries[399]?.message).toBe("line 401");
+    for (let i = 402; i <= 1000; i++) log.debug(`line ${i}`);
+    expect(log.entries.map((e) => e.message)).toEqual(
+      Array.from({ length: 400 }, (_, k) => `line ${601 + k}`),
+    );
+  });
+
+  test("a copy of the entries keeps its length when entries are added later", () => {
+    const log = new PlayerLog();
+    log.info("a");
+    const copy = log.entries;
+    log.info("b");
+    expect(copy).toHaveLength(1);
+    expect(log.entries).toHaveLength(2);
+  });
+
+  test("notifies listeners after every entry and stops after removal", () => {
+    const log = new PlayerLog();
+    const seen: string[] = [];
+    const stop = log.listen((e) => seen.push(`${e.level}:${e.message}:${log.entries.length}`));
+    log.error("boom");
+    stop();
+    log.info("quiet");
+    expect(seen).toEqual(["error:boom:1"]);
+  });
+
+  test("a multi-line message stays one entry", () => {
+    const log = new PlayerLog();
+    log.error("failed\n  at a\n  at b");
+    expect(log.entries).toHaveLength(1);
+    expect(log.entries[0]?.message).toBe("failed\n  at a\n  at b");
+  });
+
+  test("uses the wall clock it was given, and there is one shared instance", () => {
+    const log = new PlayerLog(() => new Date(2026, 0, 2, 9, 5, 3));
+    log.info("x");
+    expect(log.entries[0]?.time.getHours()).toBe(9);
+    expect(PlayerLog.instance).toBe(PlayerLog.instance);
+  });
+});
+
+describe("LogEntry text form", () => {
+  test.each([
+    ["debug", "09:05:03 DEBUG x"],
+    ["info", "09:05:03 INFO  x"],
+    ["warn", "09:05:03 WARN  x"],
+    ["error", "09:05:03 ERROR x"],
+  ] as const)("%s", (level, text) => {
+    expect(new LogEntry(new Date(2026, 5, 1, 9, 5, 3, 999), level, "x").toString()).toBe(text);
+  });
+});
