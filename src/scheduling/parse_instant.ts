@@ -1,0 +1,48 @@
+// The one reading of the service's timestamps, shared by every reader of the manifest and by the page.
+// Extended ISO 8601: a date, optionally a time ("T" or a space between), optionally a zone ("Z",
+// ±HH:MM, ±HHMM or ±HH). Without a zone the time is the device's local time, because that is what an
+// operator who typed a bare time meant. Digits below the millisecond are dropped: instants are held in
+// whole milliseconds.
+
+const pattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** The instant that `text` names; throws an Error when it is not an ISO 8601 date-time. */
+export function parseInstant(text: string): Date {
+  const m = pattern.exec(text);
+  const fail = (): never => {
+    throw new Error(`Not an ISO 8601 timestamp: ${JSON.stringify(text)}`);
+  };
+  if (m === null) return fail();
+  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", z, sign, oh, om = "0"] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = Number(fraction.slice(0, 3).padEnd(3, "0"));
+  const offsetHours = Number(oh ?? "0");
+  const offsetMinutes = Number(om);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return fail();
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) return fail();
+
+  // setFullYear rather than the constructor, which would read years 0 to 99 as 1900 to 1999.
+  const instant = new Date(0);
+  if (z === undefined && sign === undefined) {
+    instant.setFullYear(year, month - 1, day);
+    instant.setHours(hour, minute, second, ms);
+  } else {
+    instant.setUTCFullYear(year, month - 1, day);
+    instant.setUTCHours(hour, minute, second, ms);
+    const offsetMs = (offsetHours * 60 + offsetMinutes) * 60_000;
+    instant.setTime(instant.getTime() + (sign === "-" ? offsetMs : -offsetMs));
+  }
+  if (Number.isNaN(instant.getTime())) return fail();
+  return instant;
+}
