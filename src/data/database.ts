@@ -1,0 +1,253 @@
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { PlayerLog } from "../core/log.ts";
+import type { AiringRow, CreativeRow, DefaultAdRow, PlayEventRow } from "./rows.ts";
+import { databaseFileName, schemaVersion } from "./schema.ts";
+import type { PlayerStatements } from "./statements.ts";
+import type {
+  FailureDetail,
+  OperationName,
+  OperationReply,
+  OperationRequest,
+  WorkerSetup,
+} from "./worker_protocol.ts";
+
+export type { AiringRow, CreativeRow, DefaultAdRow, KvRow, PlayEventRow } from "./rows.ts";
+
+export interface PlayerDatabaseOptions {
+  readonly log?: PlayerLog;
+  /** The worker thread's script; only tests name another one. */
+  readonly workerScript?: URL;
+}
+
+/** A statement that failed on the worker, with SQLite's codes when SQLite raised it. */
+export class DatabaseError extends Error {
+  override readonly name = "DatabaseError";
+  readonly code: string | undefined;
+  readonly errcode: number | undefined;
+
+  constructor(detail: FailureDetail) {
+    super(detail.message);
+    this.code = detail.code;
+    this.errcode = detail.errcode;
+  }
+}
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+const defaultWorkerScript = new URL("./database_worker.ts", import.meta.url);
+
+/**
+ * The player's local SQLite database, "player.sqlite" in the support directory. Every operation is a
+ * request to one worker thread that owns the connection: requests run one at a time in the order
+ * issued, a transaction holds the connection until it ends, and each completes on the event loop, so
+ * no statement ever blocks it. The worker starts and the file opens at the first request. Instants are
+ * stored to the whole second; an absent optional field is `undefined` (NULL in the table).
+ *
+ * A failed statement rejects with a `DatabaseError`. When the worker dies, every pending and every
+ * later request rejects with the reason; after `close()` they reject with "The database is closed".
+ */
+export class PlayerDatabase {
+  static readonly schemaVersion = schemaVersion;
+
+  /** Full path of the database file. */
+  readonly path: string;
+
+  private readonly _log: PlayerLog;
+  private readonly _workerScript: URL;
+  private _worker: Worker | undefined;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _stopped: string | undefined;
+  private _closed: Promise<void> | undefined;
+
+  constructor(supportDirectory: string, options: PlayerDatabaseOptions = {}) {
+    this.path = join(supportDirectory, databaseFileName);
+    this._log = options.log ?? PlayerLog.instance;
+    this._workerScript = options.workerScript ?? defaultWorkerScript;
+  }
+
+  /** `allAirings(): AiringRow[]`: every row of airings, in table order. */
+  allAirings(): Promise<AiringRow[]> {
+    return this._request("allAirings");
+  }
+
+  /** `allCreatives(): CreativeRow[]`: every row of creatives, in table order. */
+  allCreatives(): Promise<CreativeRow[]> {
+    return this._request("allCreatives");
+  }
+
+  /** `allDefaultAds(): DefaultAdRow[]`: every row of default_ads, in table order. */
+  allDefaultAds(): Promise<DefaultAdRow[]> {
+    return this._request("allDefaultAds");
+  }
+
+  /** `playableDefaultAds(): DefaultAdRow[]`: active rows with a local path; the file is not tested. */
+  playableDefaultAds(): Promise<DefaultAdRow[]> {
+    return this._request("playableDefaultAds");
+  }
+
+  /** `getKv(key): string | undefined`: the stored value, `undefined` when the key was never set. */
+  getKv(key: string): Promise<string | undefined> {
+    return this._request("getKv", key);
+  }
+
+  /** `pendingEvents(): PlayEventRow[]`: the 100 oldest queued events by queuedAt, oldest first. */
+  pendingEvents(): Promise<PlayEventRow[]> {
+    return this._request("pendingEvents");
+  }
+
+  /** `pendingEventCount(): number`: how many play events are queued. */
+  pendingEventCount(): Promise<number> {
+    return this._request("pendingEventCount");
+  }
+
+  /** `markCreativeCached(id, localPath, verifiedAt)`: records the verified file of a creative. */
+  markCreativeCached(id: string, localPath: string, verifiedAt: Date): Promise<void> {
+    return this._request("markCreativeCached", id, localPath, verifiedAt);
+  }
+
+  /** `markDefaultAdCached(id, localPath, verifiedAt)`: records the verified file of a default ad. */
+  markDefaultAdCached(id: string, localPath: string, verifiedAt: Date): Promise<void> {
+    return this._request("markDefaultAdCached", id, localPath, verifiedAt);
+  }
+
+  /** `clearCreativeFile(id)`: the creative no longer counts as cached (local path and verified time cleared). */
+  clearCreativeFile(id: string): Promise<void> {
+    return this._request("clearCreativeFile", id);
+  }
+
+  /** `clearDefaultAdFile(id)`: the default ad no longer counts as cached (local path and verified time cleared). */
+  clearDefaultAdFile(id: string): Promise<void> {
+    return this._request("clearDefaultAdFile", id);
+  }
+
+  /** `touchCreativePlayed(id, at)`: sets the creative's last-played time. */
+  touchCreativePlayed(id: string, at: Date): Promise<void> {
+    return this._request("touchCreativePlayed", id, at);
+  }
+
+  /** `touchDefaultAdPlayed(id, at)`: sets the default ad's last-played time. */
+  touchDefaultAdPlayed(id: string, at: Date): Promise<void> {
+    return this._request("touchDefaultAdPlayed", id, at);
+  }
+
+  /** `setKv(key, value)`: inserts the entry or replaces its value. */
+  setKv(key: string, value: string): Promise<void> {
+    return this._request("setKv", key, value);
+  }
+
+  /** `enqueueEvent(row)`: queues a play event; a row whose eventId is already queued is ignored. */
+  enqueueEvent(row: PlayEventRow): Promise<void> {
+    return this._request("enqueueEvent", row);
+  }
+
+  /** `deleteEvents(ids)`: removes the queued events with these ids, in one transaction. */
+  deleteEvents(ids: readonly string[]): Promise<void> {
+    return this._request("deleteEvents", ids);
+  }
+
+  /** `trimEventQueue()`: deletes the oldest queued events beyond 5000. */
+  trimEventQueue(): Promise<void> {
+    return this._request("trimEventQueue");
+  }
+
+  /**
+   * `replaceSchedule(airings, creatives)`, one transaction: the airings become exactly these; each
+   * creative is inserted or updated by id, keeping its last-played time and keeping its file only
+   * when the checksum is the same text; creatives not listed stay untouched. Any failure (a repeated
+   * airing id) rolls it all back and the earlier schedule stays.
+   */
+  replaceSchedule(airings: readonly AiringRow[], creatives: readonly CreativeRow[]): Promise<void> {
+    return this._request("replaceSchedule", airings, creatives);
+  }
+
+  /**
+   * `replaceDefaultAds(defaultAds)`, one transaction: default ads not listed are deleted; each listed
+   * one is inserted or updated by id, keeping its last-played time and keeping its file only when the
+   * checksum is the same text. Any failure rolls it all back.
+   */
+  replaceDefaultAds(defaultAds: readonly DefaultAdRow[]): Promise<void> {
+    return this._request("replaceDefaultAds", defaultAds);
+  }
+
+  /**
+   * `close()`: lets the requests already issued finish, closes the connection and ends the worker.
+   * Later requests reject. Calling it again returns the same promise.
+   */
+  close(): Promise<void> {
+    this._closed ??= this._close();
+    return this._closed;
+  }
+
+  private async _close(): Promise<void> {
+    const worker = this._worker;
+    if (worker === undefined || this._stopped !== undefined) return;
+    const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+    try {
+      await this._post("close", []);
+    } finally {
+      await exited;
+    }
+  }
+
+  private _request<K extends OperationName>(
+    op: K,
+    ...args: Parameters<PlayerStatements[K]>
+  ): Promise<ReturnType<PlayerStatements[K]>> {
+    if (this._closed !== undefined) return Promise.reject(new Error("The database is closed"));
+    return this._post(op, args) as Promise<ReturnType<PlayerStatements[K]>>;
+  }
+
+  private _post(op: OperationRequest["op"], args: readonly unknown[]): Promise<unknown> {
+    if (this._stopped !== undefined) return Promise.reject(new Error(this._stopped));
+    const worker = this._startedWorker();
+    const id = this._nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      const request: OperationRequest = { id, op, args };
+      try {
+        worker.postMessage(request);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      this._pending.set(id, { resolve, reject });
+    });
+  }
+
+  private _startedWorker(): Worker {
+    if (this._worker !== undefined) return this._worker;
+    const setup: WorkerSetup = { path: this.path };
+    const worker = new Worker(this._workerScript, { workerData: setup });
+    let crash: Error | undefined;
+    worker.on("message", (reply: OperationReply) => this._settle(reply));
+    worker.on("error", (e: Error) => {
+      crash = e;
+    });
+    worker.on("exit", (code) => {
+      const closing = this._closed !== undefined && this._pending.size === 0;
+      if (closing) {
+        this._stopped = "The database is closed";
+        return;
+      }
+      const reason = crash !== undefined ? crash.message : `exit code ${code}`;
+      this._stopped = `The database worker stopped: ${reason}`;
+      this._log.error(this._stopped);
+      for (const pending of this._pending.values()) pending.reject(new Error(this._stopped));
+      this._pending.clear();
+    });
+    this._worker = worker;
+    return worker;
+  }
+
+  private _settle(reply: OperationReply): void {
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(new DatabaseError(reply.failure));
+  }
+}

@@ -1,0 +1,27 @@
+// The messages between `PlayerDatabase` on the event loop and its worker thread. Replies come back in
+// the order of the requests, one for each.
+import type { PlayerStatements } from "./statements.ts";
+
+export type OperationName = Exclude<keyof PlayerStatements, "close">;
+
+export interface WorkerSetup {
+  readonly path: string;
+}
+
+export interface OperationRequest {
+  readonly id: number;
+  readonly op: OperationName | "close";
+  readonly args: readonly unknown[];
+}
+
+/** What crosses the thread boundary of a failed statement: its message and SQLite's codes. */
+export interface FailureDetail {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string | undefined;
+  readonly errcode?: number | undefined;
+}
+
+export type OperationReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly failure: FailureDetail };
