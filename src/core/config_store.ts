@@ -1,0 +1,97 @@
+import { join } from "node:path";
+import { Preferences } from "../platform/preferences.ts";
+import { SecureStorage } from "../platform/secure_storage.ts";
+import { DeviceConfig, _normaliseBaseUrl } from "./device_config.ts";
+
+const cursorModulus = 1_000_000;
+
+/** The clock state saved after each delivered heartbeat; a sync time never reached is undefined. */
+export interface StoredClock {
+  readonly lastKnownGoodMs: number;
+  readonly lastServerSyncAt: Date | undefined;
+  readonly offsetMs: number;
+}
+
+/**
+ * The device configuration and the few small pieces of state kept outside the database: the device
+ * key in secure storage, everything else in the preferences. Nothing is cached; every call goes to
+ * the stores. Absent values are undefined.
+ */
+export class ConfigStore {
+  private readonly _secure: SecureStorage;
+  private readonly _preferences: Preferences;
+
+  constructor(secure: SecureStorage, preferences: Preferences) {
+    this._secure = secure;
+    this._preferences = preferences;
+  }
+
+  /** The stores in their usual places below the player's data directory. */
+  static open(dataDir: string): ConfigStore {
+    return new ConfigStore(
+      new SecureStorage(join(dataDir, "secure")),
+      new Preferences(join(dataDir, "preferences.json")),
+    );
+  }
+
+  /** The stored configuration, or undefined when either half is missing or empty. */
+  async read(): Promise<DeviceConfig | undefined> {
+    const baseUrl = await this._preferences.getString("base_url");
+    // Secure storage reads a lost or damaged store as absent: the box then pairs again.
+    const deviceKey = await this._secure.read("device_key");
+    if (baseUrl === undefined || baseUrl === "" || deviceKey === undefined || deviceKey === "") {
+      return undefined;
+    }
+    return new DeviceConfig(baseUrl, deviceKey);
+  }
+
+  /** Two separate writes, base URL first; a failure of either reaches the caller. */
+  async write(config: DeviceConfig): Promise<void> {
+    await this._preferences.setString("base_url", _normaliseBaseUrl(config.baseUrl));
+    await this._secure.write("device_key", config.deviceKey);
+  }
+
+  async readClock(): Promise<StoredClock> {
+    const offsetMs = (await this._preferences.getInt("clock_offset_ms")) ?? 0;
+    const lastKnownGoodMs = (await this._preferences.getInt("last_known_good_ms")) ?? 0;
+    const lastSync = await this._preferences.getInt("last_server_sync_ms");
+    return {
+      lastKnownGoodMs,
+      lastServerSyncAt: lastSync === undefined ? undefined : new Date(lastSync),
+      offsetMs,
+    };
+  }
+
+  /** An absent sync time leaves the stored one as it was. */
+  async writeClock(
+    lastKnownGoodMs: number,
+    lastServerSyncAt: Date | undefined,
+    offsetMs: number,
+  ): Promise<void> {
+    await this._preferences.setInt("clock_offset_ms", offsetMs);
+    await this._preferences.setInt("last_known_good_ms", lastKnownGoodMs);
+    if (lastServerSyncAt !== undefined) {
+      await this._preferences.setInt("last_server_sync_ms", lastServerSyncAt.getTime());
+    }
+  }
+
+  async readCursor(): Promise<number> {
+    return (await this._preferences.getInt("default_cursor")) ?? 0;
+  }
+
+  /** Stored as the non-negative remainder modulo one million: −1 becomes 999999. */
+  async writeCursor(cursor: number): Promise<void> {
+    await this._preferences.setInt(
+      "default_cursor",
+      ((cursor % cursorModulus) + cursorModulus) % cursorModulus,
+    );
+  }
+
+  readManifestVersion(): Promise<string | undefined> {
+    return this._preferences.getString("manifest_version");
+  }
+
+  writeManifestVersion(version: string): Promise<void> {
+    return this._preferences.setString("manifest_version", version);
+  }
+}
