@@ -1,0 +1,125 @@
+// One attempt of a resumable download into a partial file. The partial file's length is the only
+// record of progress, so what happens to it on each way out is the contract with the callers: it
+// stays for resumption unless it cannot be part of the file, and it is never left open.
+import { type FileHandle, open, rm, stat } from "node:fs/promises";
+import { describeError, type PlayerLog } from "../core/log.ts";
+import { DeviceRejected } from "./device_rejected.ts";
+import { HttpException } from "./http_exception.ts";
+import type { ResponseBody, ServiceHttp } from "./service_http.ts";
+
+export interface DownloadOptions {
+  /** Aborting it stops the request or the stream in progress; the partial file stays. */
+  readonly cancelToken?: AbortSignal;
+  /**
+   * For a file without a published checksum: a partial file already longer than the published size
+   * cannot be the file and nothing later would notice, so it is deleted and the download restarts.
+   */
+  readonly restartOversized?: boolean;
+}
+
+export interface TransferTarget {
+  /** 0 or less: not published, and the length checks are skipped. */
+  readonly expectedBytes: number;
+  /** The service path; also the name that every message uses. */
+  readonly path: string;
+  readonly file: string;
+}
+
+/** Deletes `file` when it exists and ignores every failure. */
+export async function discardFile(file: string): Promise<void> {
+  try {
+    await rm(file, { force: true });
+  } catch {
+    // Nothing to do: the next attempt restarts or overwrites it.
+  }
+}
+
+async function lengthOf(file: string): Promise<number | undefined> {
+  try {
+    return (await stat(file)).size;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw e;
+  }
+}
+
+async function writeAll(
+  handle: FileHandle,
+  body: ResponseBody,
+  onWritten: (bytes: number) => void,
+): Promise<void> {
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    await handle.write(chunk);
+    onWritten(chunk.length);
+  }
+}
+
+export async function transferTo(
+  http: ServiceHttp,
+  log: PlayerLog,
+  target: TransferTarget,
+  options: DownloadOptions,
+): Promise<number> {
+  const { expectedBytes, path, file } = target;
+  const existing = await lengthOf(file);
+  let have = existing ?? 0;
+  if (existing !== undefined && expectedBytes > 0 && have >= expectedBytes) {
+    if (!(options.restartOversized === true && have > expectedBytes)) return have;
+    log.warn(
+      `The partial file of ${path} holds ${have} bytes, more than the published ${expectedBytes} — restarting the download`,
+    );
+    await discardFile(file);
+    have = 0;
+  }
+
+  const answer = await http.send("GET", path, {
+    headers: have > 0 ? { range: `bytes=${have}-` } : {},
+    receiveMs: http.timeouts.transferReceiveMs,
+    signal: options.cancelToken,
+  });
+  const body = answer.body;
+  const status = answer.status;
+  if (status !== 200 && status !== 206) {
+    await body.dump();
+    if (status === 401 || status === 403) throw new DeviceRejected(status, "Media request rejected");
+    throw new HttpException(`Media request failed (HTTP ${status})`);
+  }
+  const resume = status === 206 && have > 0;
+  if (!resume && have > 0) {
+    log.warn(`Range was not honoured for ${path} — restarting the download`);
+    await discardFile(file);
+    have = 0;
+  }
+
+  let handle: FileHandle;
+  try {
+    handle = await open(file, resume ? "a" : "w");
+  } catch (e) {
+    body.destroy();
+    throw e;
+  }
+  try {
+    await writeAll(handle, body, (bytes) => (have += bytes));
+  } catch (e) {
+    try {
+      await handle.close();
+    } catch (closing) {
+      log.warn(`Closing ${path} after a failed transfer: ${describeError(closing)}`);
+    }
+    throw e;
+  }
+  try {
+    await handle.close();
+  } catch (closing) {
+    log.warn(`Closing ${path} after a failed transfer: ${describeError(closing)}`);
+    await discardFile(file);
+    throw new HttpException(`Transfer of ${path} was interrupted at ${have}/${expectedBytes} bytes`);
+  }
+
+  if (expectedBytes <= 0 || have === expectedBytes) return have;
+  if (have < expectedBytes) {
+    throw new HttpException(`Server closed ${path} early at ${have}/${expectedBytes} bytes — will resume`);
+  }
+  await discardFile(file);
+  throw new HttpException(`Received ${have} bytes for ${path}, expected ${expectedBytes} — discarded`);
+}
