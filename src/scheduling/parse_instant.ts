@@ -9,40 +9,41 @@ const pattern =
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function refuse(text: string): never {
+  throw new Error(`Not an ISO 8601 timestamp: ${JSON.stringify(text)}`);
 }
 
 /** The instant that `text` names; throws an Error when it is not an ISO 8601 date-time. */
 export function parseInstant(text: string): Date {
   const m = pattern.exec(text);
-  const fail = (): never => {
-    throw new Error(`Not an ISO 8601 timestamp: ${JSON.stringify(text)}`);
-  };
-  if (m === null) return fail();
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", z, sign, oh, om = "0"] = m;
+  if (m === null) return refuse(text);
+  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", z, sign, oh = "0", om = "0"] = m;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  const ms = Number(fraction.slice(0, 3).padEnd(3, "0"));
-  const offsetHours = Number(oh ?? "0");
+  const ms = fraction === "" ? 0 : Number((fraction + "00").slice(0, 3));
+  const offsetHours = Number(oh);
   const offsetMinutes = Number(om);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return fail();
-  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) return fail();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return refuse(text);
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) return refuse(text);
 
-  // setFullYear rather than the constructor, which would read years 0 to 99 as 1900 to 1999.
-  const instant = new Date(0);
+  // The setters mend years 0 to 99, which Date.UTC and the constructor read as 1900 to 1999.
+  let instant: Date;
   if (z === undefined && sign === undefined) {
-    instant.setFullYear(year, month - 1, day);
-    instant.setHours(hour, minute, second, ms);
+    instant = new Date(year, month - 1, day, hour, minute, second, ms);
+    if (year < 100) instant.setFullYear(year, month - 1, day);
   } else {
-    instant.setUTCFullYear(year, month - 1, day);
-    instant.setUTCHours(hour, minute, second, ms);
+    instant = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+    if (year < 100) instant.setUTCFullYear(year, month - 1, day);
     const offsetMs = (offsetHours * 60 + offsetMinutes) * 60_000;
     instant.setTime(instant.getTime() + (sign === "-" ? offsetMs : -offsetMs));
   }
-  if (Number.isNaN(instant.getTime())) return fail();
+  if (Number.isNaN(instant.getTime())) return refuse(text);
   return instant;
 }
