@@ -96,14 +96,15 @@ describe("serverAddressProblem", () => {
     expect(serverAddressProblem(address)).toBe(message);
   });
 
-  // The parser normalises IPv4 text the way the HTTP client will: the rule judges the host that
-  // would really be contacted, and text the parser refuses gets the "look like" message.
+  // Read as typed, so three parts or an octet out of range are not private; plain http is refused
+  // as well when the host that would really be contacted is public ("010" is octal to the client).
   test.each([
-    ["octet out of range does not parse", "http://10.0.0.256", looksWrong],
-    ["letter in an IPv4 address does not parse", "http://10.a.0.1", looksWrong],
-    ["leading zero is octal, so 010 is the public 8", "http://010.0.0.1", plainHttp("8.0.0.1")],
-    ["three parts stand for 10.0.0.0", "http://10.0.0", undefined],
-    ["one number stands for 127.0.0.1", "http://2130706433", undefined],
+    ["three parts", "http://10.0.0", plainHttp("10.0.0")],
+    ["octet out of range", "http://10.0.0.256", plainHttp("10.0.0.256")],
+    ["letter in an IPv4 address", "http://10.a.0.1", plainHttp("10.a.0.1")],
+    ["one number standing for 127.0.0.1", "http://2130706433", plainHttp("2130706433")],
+    ["leading zero makes 010 the public 8", "http://010.0.0.1", plainHttp("8.0.0.1")],
+    ["user info before a private host", "http://me@192.168.1.20:8080/api", undefined],
   ])("%s: %j", (_case, address, message) => {
     expect(serverAddressProblem(address)).toBe(message);
   });

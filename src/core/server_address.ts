@@ -9,25 +9,51 @@ export const exampleServiceAddress = "https://play.orbelin.example/api";
 /**
  * Undefined when `address` is acceptable, else the sentence to show the person who typed it.
  *
- * Scheme and host are judged as the WHATWG parser normalises them, which is how the HTTP client and
- * the control socket will read the address: "http://010.0.0.1" is the public host 8.0.0.1 to them,
- * so it is judged as 8.0.0.1, not as the private-looking text that was typed.
+ * The address is read leniently, as typed, so that text such as "http://10.0.0" is judged by its
+ * three parts. Plain http is accepted only when the host that the HTTP client will really contact
+ * (the WHATWG parser's reading, which turns "010.0.0.1" into the public 8.0.0.1) is private too:
+ * otherwise the device key would travel unencrypted to a public host.
  */
 export function serverAddressProblem(address: string): string | undefined {
   const looksWrong = `The server address needs to look like ${exampleServiceAddress}`;
-  let uri: URL;
-  try {
-    uri = new URL(address.trim());
-  } catch {
-    return looksWrong;
+  const typed = lenientParse(address.trim());
+  if (typed === undefined || typed.scheme === "" || typed.host === "") return looksWrong;
+  if (typed.scheme === "https") return undefined;
+  if (typed.scheme === "http" && isPrivateHost(typed.host)) {
+    const contacted = whatwgHost(address.trim());
+    if (contacted !== undefined && isPrivateHost(contacted)) return undefined;
+    return plainHttpProblem(contacted ?? typed.host);
   }
-  const scheme = uri.protocol.slice(0, -1);
-  const host = uri.hostname;
-  if (scheme === "" || host === "") return looksWrong;
-  if (scheme === "https") return undefined;
-  if (scheme === "http" && isPrivateHost(host)) return undefined;
-  if (scheme !== "http") return "The server address must start with https://";
+  if (typed.scheme !== "http") return "The server address must start with https://";
+  return plainHttpProblem(typed.host);
+}
+
+function plainHttpProblem(host: string): string {
   return `Plain http is only allowed for a server on this local network. Use https:// for ${host}.`;
+}
+
+const uriPattern = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?/;
+
+/** Scheme and host of a URI as written (both lower case), or undefined when it has no URI shape. */
+function lenientParse(text: string): { scheme: string; host: string } | undefined {
+  const match = uriPattern.exec(text);
+  if (match === null) return undefined;
+  const scheme = (match[1] ?? "").toLowerCase();
+  const authority = match[2] ?? "";
+  if (/\s/.test(authority)) return undefined;
+  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
+  const host = hostAndPort.startsWith("[")
+    ? hostAndPort.slice(0, hostAndPort.indexOf("]") + 1)
+    : hostAndPort.replace(/:[^:]*$/, "");
+  return { scheme, host: host.toLowerCase() };
+}
+
+function whatwgHost(text: string): string | undefined {
+  try {
+    return new URL(text).hostname;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
