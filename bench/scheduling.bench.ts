@@ -30,8 +30,8 @@ for (let i = slots.length - 1; i > 0; i--) {
 
 // A third each of stop windows, broadcasts and allocations, spread over the day and over four
 // screens; this screen is "s0".
-function overridesText(allocationsOf: (i: number) => object): string {
-  const n = Math.floor(ENTRIES / 3);
+function overridesText(entries: number, allocationsOf: (i: number) => object): string {
+  const n = Math.floor(entries / 3);
   const stopWindows = Array.from({ length: n }, (_, i) => ({
     screenId: `s${i % 4}`,
     mode: i % 2 === 0 ? "EVERYTHING" : "BOOKED_ONLY",
@@ -44,22 +44,27 @@ function overridesText(allocationsOf: (i: number) => object): string {
     startsAt: iso(day0 + i * 120_000 + 60_000),
     endsAt: iso(day0 + i * 120_000 + 90_000),
   }));
-  const allocations = Array.from({ length: ENTRIES - 2 * n }, (_, i) => allocationsOf(i));
+  const allocations = Array.from({ length: entries - 2 * n }, (_, i) => allocationsOf(i));
   const defaultAds = Array.from({ length: 20 }, (_, i) => ({
     id: `d${i}`,
     organizationId: i % 2 ? `o${i % 3}` : null,
   }));
   return JSON.stringify({ stops: [], stopWindows, broadcasts, allocations, defaultAds });
 }
-const spread = overridesText((i) => ({
+const spreadAllocation = (i: number): object => ({
   screenId: `s${i % 4}`,
   organizationId: `o${i % 3}`,
   startsAt: iso(day0 + i * 120_000),
   endsAt: iso(day0 + i * 120_000 + 100_000),
-}));
+});
+const spread = overridesText(ENTRIES, spreadAllocation);
+// What a real manifest carries: a handful of entries.
+const handfulStored = ManifestOverrides.fromManifest(
+  JSON.parse(overridesText(12, spreadAllocation)),
+).encode();
 // The costliest shape for the holder search: every allocation on this screen, back to back, all of
 // one organisation, so that no boundary is a change and every candidate is looked at.
-const contiguous = overridesText((i) => ({
+const contiguous = overridesText(ENTRIES, (i) => ({
   screenId: "s0",
   organizationId: "o1",
   startsAt: iso(day0 + i * 60_000),
@@ -101,15 +106,19 @@ function measure(run: (now: Date) => void): number {
 
 function slotScan(now: Date): void {
   const t = now.getTime();
-  for (const s of slots) if (s.startsAt.getTime() <= t && t < s.endsAt.getTime()) sink++;
+  let covering = 0;
+  for (const s of slots) if (s.startsAt.getTime() <= t && t < s.endsAt.getTime()) covering++;
+  sink += covering;
 }
 
 function overrideScan(o: ManifestOverrides): (now: Date) => void {
   return (now) => {
     const t = now.getTime();
-    for (const w of o.stopWindows) if (w.startsAt.getTime() > t) sink++;
-    for (const b of o.broadcasts) if (b.startsAt.getTime() > t) sink++;
-    for (const a of o.allocations) if (a.startsAt.getTime() > t || a.endsAt.getTime() > t) sink++;
+    let later = 0;
+    for (const w of o.stopWindows) if (w.startsAt.getTime() > t) later++;
+    for (const b of o.broadcasts) if (b.startsAt.getTime() > t) later++;
+    for (const a of o.allocations) if (a.startsAt.getTime() > t || a.endsAt.getTime() > t) later++;
+    sink += later;
   };
 }
 
@@ -149,12 +158,13 @@ for (const [shape, o] of [
   );
 }
 for (const [shape, stored] of [
-  ["spread", spreadStored],
-  ["contiguous", contiguousStored],
+  ["2000 entries, spread", spreadStored],
+  ["2000 entries, contiguous", contiguousStored],
+  ["12 entries", handfulStored],
 ] as const) {
   const base = measure(() => void JSON.parse(stored));
   row(
-    `decode, ${ENTRIES} entries, ${shape} (${(stored.length / 1024).toFixed(0)} KiB)`,
+    `decode, ${shape} (${(stored.length / 1024).toFixed(1)} KiB)`,
     measure(() => void ManifestOverrides.decode(stored)),
     base,
   );
