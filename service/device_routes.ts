@@ -1,0 +1,115 @@
+import type { DeviceInfo, DeviceRoute } from "./admin_types.ts";
+import { servePackage, serveMedia } from "./byte_routes.ts";
+import type { DeviceCall } from "./context.ts";
+import { HttpFailure, readJson, sendJson } from "./http_util.ts";
+import { BadRequest, asList, asObject, type JsonObject } from "./json_fields.ts";
+import { buildManifest } from "./manifest_builder.ts";
+import { createPairing, goPairing, pollPairing } from "./pairing_routes.ts";
+
+export interface DeviceRouteMatch {
+  readonly route: DeviceRoute;
+  /** Requires a known "x-device-key". */
+  readonly keyed: boolean;
+  readonly methods: readonly string[];
+  readonly handle: (call: DeviceCall) => Promise<void>;
+}
+
+/** The largest planning horizon a manifest request may ask for. */
+const maxManifestHours = 168;
+
+/** Which route a path below the base path belongs to, by its segments; undefined when none. */
+export function matchDeviceRoute(segments: readonly string[]): DeviceRouteMatch | undefined {
+  if (segments[0] !== "device") return undefined;
+  const [, a, b, c, ...rest] = segments;
+  const n = segments.length;
+  if (a === "manifest" && n === 2) return keyed("manifest", ["GET"], manifest);
+  if (a === "heartbeat" && n === 2) return keyed("heartbeat", ["POST"], heartbeat);
+  if (a === "play-events" && n === 2) return keyed("play-events", ["POST"], playEvents);
+  if (a === "update" && n === 2) return keyed("update", ["GET"], updateCheck);
+  if (a === "update" && b === "package" && c !== undefined && rest.length === 0) {
+    return keyed("package", ["GET", "HEAD"], servePackage);
+  }
+  if (a === "media" && b !== undefined && n === 3) return keyed("media", ["GET", "HEAD"], serveMedia);
+  if (a === "pairing" && n === 2) return open("pairing", ["POST"], createPairing);
+  if (a === "pairing" && b === "go" && c !== undefined && rest.length === 0) {
+    return open("pairing-go", ["GET", "POST"], goPairing);
+  }
+  if (a === "pairing" && b !== undefined && n === 3) return open("pairing-poll", ["GET"], pollPairing);
+  return undefined;
+}
+
+function keyed(route: DeviceRoute, methods: string[], handle: DeviceRouteMatch["handle"]): DeviceRouteMatch {
+  return { route, keyed: true, methods, handle };
+}
+
+function open(route: DeviceRoute, methods: string[], handle: DeviceRouteMatch["handle"]): DeviceRouteMatch {
+  return { route, keyed: false, methods, handle };
+}
+
+function callerOf(call: DeviceCall): DeviceInfo {
+  if (call.device === undefined) throw new HttpFailure(401, "Unknown device key");
+  return call.device;
+}
+
+/** GET "/device/manifest?hours=N": N a whole number from 1 to 168, 24 when absent. */
+function manifest(call: DeviceCall): Promise<void> {
+  const device = callerOf(call);
+  const raw = call.url.searchParams.get("hours");
+  const hours = raw === null ? 24 : Number(raw);
+  if (!Number.isInteger(hours) || hours < 1 || hours > maxManifestHours) {
+    throw new BadRequest(`"hours" must be a whole number from 1 to ${maxManifestHours}`);
+  }
+  const { ctx } = call;
+  const mediaBase = `${ctx.origin}${ctx.basePath}/device/media/`;
+  const body = buildManifest(ctx.state, {
+    screenIds: device.screenIds,
+    hours,
+    mediaUrl: (id) => mediaBase + encodeURIComponent(id),
+  });
+  sendJson(call.res, 200, body);
+  return Promise.resolve();
+}
+
+/** The heartbeat answer, over HTTP and as the socket acknowledgement's source of truth. */
+export function heartbeatAnswer(device: DeviceInfo, serverTime: string): JsonObject {
+  return { deviceId: device.deviceId, screenIds: [...device.screenIds], serverTime };
+}
+
+/** POST "/device/heartbeat" with a JSON object (the empty object of a verification probe too). */
+async function heartbeat(call: DeviceCall): Promise<void> {
+  const device = callerOf(call);
+  const body = asObject(await readJson(call.req), "The heartbeat");
+  call.ctx.state.recordHeartbeat(device.deviceId, "http", body);
+  sendJson(call.res, 200, heartbeatAnswer(device, call.ctx.state.nowIso()));
+}
+
+/** Reads {"events": [...]}, each event an object with a non-empty string "eventId". */
+export function readPlayEvents(value: unknown): JsonObject[] {
+  const events = asList(asObject(value, "The play-events body")["events"], '"events"');
+  return events.map((e, i) => {
+    const event = asObject(e, `Event ${i}`);
+    if (typeof event["eventId"] !== "string" || event["eventId"] === "") {
+      throw new BadRequest(`Event ${i} has no "eventId"`);
+    }
+    return event;
+  });
+}
+
+/** POST "/device/play-events": stored, repeats of an "eventId" dropped, always 200 once stored. */
+async function playEvents(call: DeviceCall): Promise<void> {
+  const device = callerOf(call);
+  const events = readPlayEvents(await readJson(call.req));
+  sendJson(call.res, 200, call.ctx.state.storePlayEvents(device.deviceId, "http", events));
+}
+
+/** GET "/device/update?versionCode=N": the offer when its build is newer than N, else 404. */
+function updateCheck(call: DeviceCall): Promise<void> {
+  callerOf(call);
+  const raw = call.url.searchParams.get("versionCode");
+  const installed = raw === null || raw === "" ? NaN : Number(raw);
+  if (!Number.isInteger(installed)) throw new BadRequest('"versionCode" must be a whole number');
+  const pkg = call.ctx.state.update;
+  if (pkg === null || pkg.offer.versionCode <= installed) throw new HttpFailure(404, "No update");
+  sendJson(call.res, 200, { update: pkg.offer });
+  return Promise.resolve();
+}

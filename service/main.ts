@@ -1,0 +1,78 @@
+import { parseArgs } from "node:util";
+import { Demo, demoScreenId } from "./demo.ts";
+import { deviceNamespace } from "./socket_hub.ts";
+import { defaultPort, startStandInService } from "./stand_in_service.ts";
+
+const usage = `Stand-in playback service for the Orbeliner player.
+
+  npm run service -- [--port N] [--host ADDRESS] [--base PATH] [--pairing-ttl SECONDS] [--demo] [--quiet]
+
+  --port         port to listen on (default ${defaultPort}; 0 picks a free one)
+  --host         address to listen on (default 127.0.0.1); the admin interface answers loopback callers only
+  --base         base path of the device routes (default /api)
+  --pairing-ttl  seconds a pairing code stays valid (default 600)
+  --demo         create a demo screen, device, default-ad rotation and an airing every 3 minutes
+  --quiet        do not print a line per device request
+`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      base: { type: "string" },
+      "pairing-ttl": { type: "string" },
+      demo: { type: "boolean", default: false },
+      quiet: { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const port = values.port === undefined ? defaultPort : Number(values.port);
+  const ttl = values["pairing-ttl"] === undefined ? 600 : Number(values["pairing-ttl"]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || !(ttl > 0)) {
+    process.stderr.write(usage);
+    process.exitCode = 2;
+    return;
+  }
+  const service = await startStandInService({
+    port,
+    host: values.host,
+    basePath: values.base,
+    pairingTtlMs: ttl * 1000,
+    log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+  const demo = values.demo
+    ? await Demo.start(service.admin, { log: (line) => console.error(line) })
+    : undefined;
+
+  const media = await service.admin.media();
+  const socketPath = `${new URL(service.baseUrl).pathname.replace(/\/$/, "")}/socket.io`;
+  console.log(`Stand-in playback service
+  service address (base URL): ${service.baseUrl}
+  control socket:             engine path ${socketPath}, namespace ${deviceNamespace}
+  admin interface:            ${service.origin}/admin/state
+  pairing go page:            ${service.baseUrl}/device/pairing/go/{code}
+  media:                      ${media.map((m) => `${m.id} (${m.sizeBytes} B, ${m.durationSeconds} s)`).join(", ")}`);
+  if (demo !== undefined) {
+    console.log(`Demo
+  screen:      ${demoScreenId} (default ads def-sunrise, def-harbour; an airing every 3 minutes)
+  device key:  ${demo.device.key}   (type it on the setup screen with the service address above)
+  pairing:     a box that shows a code can be paired by opening its QR link and pressing "Pair this screen"`);
+  }
+
+  const stop = () => {
+    demo?.dispose();
+    void service.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`The stand-in service did not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exitCode = 1;
+});
