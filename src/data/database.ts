@@ -2,6 +2,15 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { PlayerLog } from "../core/log.ts";
 import type { AiringRow, CreativeRow, DefaultAdRow, PlayEventRow } from "./rows.ts";
+import {
+  airingColumns,
+  airingRows,
+  creativeColumns,
+  creativeRows,
+  defaultAdColumns,
+  defaultAdRows,
+  eventRows,
+} from "./row_columns.ts";
 import { databaseFileName, schemaVersion } from "./schema.ts";
 import type { PlayerStatements } from "./statements.ts";
 import type {
@@ -71,23 +80,23 @@ export class PlayerDatabase {
   }
 
   /** `allAirings(): AiringRow[]`: every row of airings, in table order. */
-  allAirings(): Promise<AiringRow[]> {
-    return this._request("allAirings");
+  async allAirings(): Promise<AiringRow[]> {
+    return airingRows(await this._request("allAirings"));
   }
 
   /** `allCreatives(): CreativeRow[]`: every row of creatives, in table order. */
-  allCreatives(): Promise<CreativeRow[]> {
-    return this._request("allCreatives");
+  async allCreatives(): Promise<CreativeRow[]> {
+    return creativeRows(await this._request("allCreatives"));
   }
 
   /** `allDefaultAds(): DefaultAdRow[]`: every row of default_ads, in table order. */
-  allDefaultAds(): Promise<DefaultAdRow[]> {
-    return this._request("allDefaultAds");
+  async allDefaultAds(): Promise<DefaultAdRow[]> {
+    return defaultAdRows(await this._request("allDefaultAds"));
   }
 
   /** `playableDefaultAds(): DefaultAdRow[]`: active rows with a local path; the file is not tested. */
-  playableDefaultAds(): Promise<DefaultAdRow[]> {
-    return this._request("playableDefaultAds");
+  async playableDefaultAds(): Promise<DefaultAdRow[]> {
+    return defaultAdRows(await this._request("playableDefaultAds"));
   }
 
   /** `getKv(key): string | undefined`: the stored value, `undefined` when the key was never set. */
@@ -96,8 +105,8 @@ export class PlayerDatabase {
   }
 
   /** `pendingEvents(): PlayEventRow[]`: the 100 oldest queued events by queuedAt, oldest first. */
-  pendingEvents(): Promise<PlayEventRow[]> {
-    return this._request("pendingEvents");
+  async pendingEvents(): Promise<PlayEventRow[]> {
+    return eventRows(await this._request("pendingEvents"));
   }
 
   /** `pendingEventCount(): number`: how many play events are queued. */
@@ -161,8 +170,8 @@ export class PlayerDatabase {
    * when the checksum is the same text; creatives not listed stay untouched. Any failure (a repeated
    * airing id) rolls it all back and the earlier schedule stays.
    */
-  replaceSchedule(airings: readonly AiringRow[], creatives: readonly CreativeRow[]): Promise<void> {
-    return this._request("replaceSchedule", airings, creatives);
+  async replaceSchedule(airings: readonly AiringRow[], creatives: readonly CreativeRow[]): Promise<void> {
+    return this._request("replaceSchedule", airingColumns(airings), creativeColumns(creatives));
   }
 
   /**
@@ -170,8 +179,8 @@ export class PlayerDatabase {
    * one is inserted or updated by id, keeping its last-played time and keeping its file only when the
    * checksum is the same text. Any failure rolls it all back.
    */
-  replaceDefaultAds(defaultAds: readonly DefaultAdRow[]): Promise<void> {
-    return this._request("replaceDefaultAds", defaultAds);
+  async replaceDefaultAds(defaultAds: readonly DefaultAdRow[]): Promise<void> {
+    return this._request("replaceDefaultAds", defaultAdColumns(defaultAds));
   }
 
   /**

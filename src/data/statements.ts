@@ -1,11 +1,7 @@
-import type { DatabaseSync, StatementSync } from "node:sqlite";
-import type { AiringRow, CreativeRow, DefaultAdRow, PlayEventRow } from "./rows.ts";
-import {
-  fromEpochSeconds,
-  fromOptionalEpochSeconds,
-  toEpochSeconds,
-  toOptionalEpochSeconds,
-} from "./timestamp.ts";
+import type { DatabaseSync, SQLInputValue, StatementSync } from "node:sqlite";
+import type { ColumnSet, ColumnValue } from "./row_columns.ts";
+import type { PlayEventRow } from "./rows.ts";
+import { toEpochSeconds, toOptionalEpochSeconds } from "./timestamp.ts";
 
 /** The most play events the queue keeps; older ones are trimmed. */
 export const eventQueueLimit = 5000;
@@ -13,129 +9,42 @@ export const eventQueueLimit = 5000;
 /** The most play events one delivery batch takes. */
 export const eventBatchSize = 100;
 
-const airingColumns = "airing_id, screen_id, starts_at, ends_at, creative_id, play_count, unused_seconds";
-const creativeColumns =
+const airingColumnList = "airing_id, screen_id, starts_at, ends_at, creative_id, play_count, unused_seconds";
+const creativeColumnList =
   "id, checksum, duration_seconds, size_bytes, local_path, verified_at, last_played_at, expires_at";
-const defaultAdColumns =
+const defaultAdColumnList =
   "id, name, playback_order, is_active, duration_seconds, checksum, size_bytes, local_path, verified_at, last_played_at";
-const eventColumns =
+const eventColumnList =
   "event_id, screen_id, airing_id, creative_id, kind, scheduled_start_at, actual_start_at, start_offset_seconds, played_seconds, error_code, error_detail, occurred_at, queued_at";
 
 // Events queued within the same second keep their insertion order through the implicit rowid.
 const oldestEventsFirst = "ORDER BY queued_at ASC, rowid ASC";
 
-interface AiringRecord {
-  airing_id: string;
-  screen_id: string;
-  starts_at: number;
-  ends_at: number;
-  creative_id: string;
-  play_count: number;
-  unused_seconds: number;
+function listStatement(db: DatabaseSync, sql: string): StatementSync {
+  const statement = db.prepare(sql);
+  statement.setReturnArrays(true);
+  return statement;
 }
 
-interface CreativeRecord {
-  id: string;
-  checksum: string;
-  duration_seconds: number;
-  size_bytes: number;
-  local_path: string | null;
-  verified_at: number | null;
-  last_played_at: number | null;
-  expires_at: number | null;
+/** Runs a list statement and turns its rows into one array per selected column. */
+function columnsOf(statement: StatementSync, ...params: SQLInputValue[]): ColumnSet {
+  const columns: ColumnValue[][] = statement.columns().map(() => []);
+  for (const row of statement.all(...params) as unknown as ColumnValue[][]) {
+    for (let c = 0; c < columns.length; c++) columns[c]!.push(row[c]!);
+  }
+  return columns;
 }
 
-interface DefaultAdRecord {
-  id: string;
-  name: string;
-  playback_order: number;
-  is_active: number;
-  duration_seconds: number;
-  checksum: string;
-  size_bytes: number;
-  local_path: string | null;
-  verified_at: number | null;
-  last_played_at: number | null;
-}
-
-interface EventRecord {
-  event_id: string;
-  screen_id: string;
-  airing_id: string | null;
-  creative_id: string;
-  kind: string;
-  scheduled_start_at: number | null;
-  actual_start_at: number;
-  start_offset_seconds: number;
-  played_seconds: number | null;
-  error_code: string | null;
-  error_detail: string | null;
-  occurred_at: number;
-  queued_at: number;
-}
-
-function airingFrom(r: AiringRecord): AiringRow {
-  return {
-    airingId: r.airing_id,
-    screenId: r.screen_id,
-    startsAt: fromEpochSeconds(r.starts_at),
-    endsAt: fromEpochSeconds(r.ends_at),
-    creativeId: r.creative_id,
-    playCount: r.play_count,
-    unusedSeconds: r.unused_seconds,
-  };
-}
-
-function creativeFrom(r: CreativeRecord): CreativeRow {
-  return {
-    id: r.id,
-    checksum: r.checksum,
-    durationSeconds: r.duration_seconds,
-    sizeBytes: r.size_bytes,
-    localPath: r.local_path ?? undefined,
-    verifiedAt: fromOptionalEpochSeconds(r.verified_at),
-    lastPlayedAt: fromOptionalEpochSeconds(r.last_played_at),
-    expiresAt: fromOptionalEpochSeconds(r.expires_at),
-  };
-}
-
-function defaultAdFrom(r: DefaultAdRecord): DefaultAdRow {
-  return {
-    id: r.id,
-    name: r.name,
-    playbackOrder: r.playback_order,
-    isActive: r.is_active === 1,
-    durationSeconds: r.duration_seconds,
-    checksum: r.checksum,
-    sizeBytes: r.size_bytes,
-    localPath: r.local_path ?? undefined,
-    verifiedAt: fromOptionalEpochSeconds(r.verified_at),
-    lastPlayedAt: fromOptionalEpochSeconds(r.last_played_at),
-  };
-}
-
-function eventFrom(r: EventRecord): PlayEventRow {
-  return {
-    eventId: r.event_id,
-    screenId: r.screen_id,
-    airingId: r.airing_id ?? undefined,
-    creativeId: r.creative_id,
-    kind: r.kind,
-    scheduledStartAt: fromOptionalEpochSeconds(r.scheduled_start_at),
-    actualStartAt: fromEpochSeconds(r.actual_start_at),
-    startOffsetSeconds: r.start_offset_seconds,
-    playedSeconds: r.played_seconds ?? undefined,
-    errorCode: r.error_code ?? undefined,
-    errorDetail: r.error_detail ?? undefined,
-    occurredAt: fromEpochSeconds(r.occurred_at),
-    queuedAt: fromEpochSeconds(r.queued_at),
-  };
+/** Runs `statement` once per row of `rows`, binding the row's values in column order. */
+function runForEachRow(statement: StatementSync, rows: ColumnSet): void {
+  const count = rows[0]?.length ?? 0;
+  for (let i = 0; i < count; i++) statement.run(...rows.map((column) => column[i]!));
 }
 
 /**
  * Every statement the player runs, synchronously, on one open connection. `PlayerDatabase` runs them
  * on its worker thread; nothing else should call them on the event loop. Every value is a bound
- * parameter.
+ * parameter. Lists of rows come and go as column sets (row_columns.ts), in table column order.
  */
 export class PlayerStatements {
   private readonly _db: DatabaseSync;
@@ -165,14 +74,18 @@ export class PlayerStatements {
 
   constructor(db: DatabaseSync) {
     this._db = db;
-    this._allAirings = db.prepare(`SELECT ${airingColumns} FROM airings`);
-    this._allCreatives = db.prepare(`SELECT ${creativeColumns} FROM creatives`);
-    this._allDefaultAds = db.prepare(`SELECT ${defaultAdColumns} FROM default_ads`);
-    this._playableDefaultAds = db.prepare(
-      `SELECT ${defaultAdColumns} FROM default_ads WHERE is_active = 1 AND local_path IS NOT NULL`,
+    this._allAirings = listStatement(db, `SELECT ${airingColumnList} FROM airings`);
+    this._allCreatives = listStatement(db, `SELECT ${creativeColumnList} FROM creatives`);
+    this._allDefaultAds = listStatement(db, `SELECT ${defaultAdColumnList} FROM default_ads`);
+    this._playableDefaultAds = listStatement(
+      db,
+      `SELECT ${defaultAdColumnList} FROM default_ads WHERE is_active = 1 AND local_path IS NOT NULL`,
     );
     this._getKv = db.prepare("SELECT value FROM kv WHERE key = ?");
-    this._pendingEvents = db.prepare(`SELECT ${eventColumns} FROM play_events ${oldestEventsFirst} LIMIT ?`);
+    this._pendingEvents = listStatement(
+      db,
+      `SELECT ${eventColumnList} FROM play_events ${oldestEventsFirst} LIMIT ?`,
+    );
     this._eventCount = db.prepare("SELECT COUNT(event_id) AS n FROM play_events");
     this._oldestEventIds = db.prepare(`SELECT event_id FROM play_events ${oldestEventsFirst} LIMIT ?`);
     this._markCreativeCached = db.prepare(
@@ -194,15 +107,15 @@ export class PlayerStatements {
     );
     // Only a repeated event id is ignored; any other constraint failure still reaches the caller.
     this._enqueueEvent = db.prepare(
-      `INSERT INTO play_events (${eventColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO play_events (${eventColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (event_id) DO NOTHING`,
     );
     this._deleteEvent = db.prepare("DELETE FROM play_events WHERE event_id = ?");
     this._deleteAllAirings = db.prepare("DELETE FROM airings");
-    this._insertAiring = db.prepare(`INSERT INTO airings (${airingColumns}) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    this._insertAiring = db.prepare(`INSERT INTO airings (${airingColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?)`);
     // A stored creative keeps its file only while the published checksum is exactly the same text.
     this._upsertCreative = db.prepare(
-      `INSERT INTO creatives (${creativeColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO creatives (${creativeColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET
          checksum = excluded.checksum,
          duration_seconds = excluded.duration_seconds,
@@ -214,7 +127,7 @@ export class PlayerStatements {
     this._defaultAdIds = db.prepare("SELECT id FROM default_ads");
     this._deleteDefaultAd = db.prepare("DELETE FROM default_ads WHERE id = ?");
     this._upsertDefaultAd = db.prepare(
-      `INSERT INTO default_ads (${defaultAdColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO default_ads (${defaultAdColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET
          name = excluded.name,
          playback_order = excluded.playback_order,
@@ -227,20 +140,20 @@ export class PlayerStatements {
     );
   }
 
-  allAirings(): AiringRow[] {
-    return (this._allAirings.all() as unknown as AiringRecord[]).map(airingFrom);
+  allAirings(): ColumnSet {
+    return columnsOf(this._allAirings);
   }
 
-  allCreatives(): CreativeRow[] {
-    return (this._allCreatives.all() as unknown as CreativeRecord[]).map(creativeFrom);
+  allCreatives(): ColumnSet {
+    return columnsOf(this._allCreatives);
   }
 
-  allDefaultAds(): DefaultAdRow[] {
-    return (this._allDefaultAds.all() as unknown as DefaultAdRecord[]).map(defaultAdFrom);
+  allDefaultAds(): ColumnSet {
+    return columnsOf(this._allDefaultAds);
   }
 
-  playableDefaultAds(): DefaultAdRow[] {
-    return (this._playableDefaultAds.all() as unknown as DefaultAdRecord[]).map(defaultAdFrom);
+  playableDefaultAds(): ColumnSet {
+    return columnsOf(this._playableDefaultAds);
   }
 
   getKv(key: string): string | undefined {
@@ -248,8 +161,8 @@ export class PlayerStatements {
     return row?.value;
   }
 
-  pendingEvents(): PlayEventRow[] {
-    return (this._pendingEvents.all(eventBatchSize) as unknown as EventRecord[]).map(eventFrom);
+  pendingEvents(): ColumnSet {
+    return columnsOf(this._pendingEvents, eventBatchSize);
   }
 
   pendingEventCount(): number {
@@ -317,55 +230,21 @@ export class PlayerStatements {
     this.deleteEvents(oldest.map((r) => r.event_id));
   }
 
-  replaceSchedule(airings: readonly AiringRow[], creatives: readonly CreativeRow[]): void {
+  replaceSchedule(airings: ColumnSet, creatives: ColumnSet): void {
     this._transaction(() => {
       this._deleteAllAirings.run();
-      for (const a of airings) {
-        this._insertAiring.run(
-          a.airingId,
-          a.screenId,
-          toEpochSeconds(a.startsAt),
-          toEpochSeconds(a.endsAt),
-          a.creativeId,
-          a.playCount,
-          a.unusedSeconds,
-        );
-      }
-      for (const c of creatives) {
-        this._upsertCreative.run(
-          c.id,
-          c.checksum,
-          c.durationSeconds,
-          c.sizeBytes,
-          c.localPath ?? null,
-          toOptionalEpochSeconds(c.verifiedAt),
-          toOptionalEpochSeconds(c.lastPlayedAt),
-          toOptionalEpochSeconds(c.expiresAt),
-        );
-      }
+      runForEachRow(this._insertAiring, airings);
+      runForEachRow(this._upsertCreative, creatives);
     });
   }
 
-  replaceDefaultAds(defaultAds: readonly DefaultAdRow[]): void {
+  replaceDefaultAds(defaultAds: ColumnSet): void {
     this._transaction(() => {
-      const kept = new Set(defaultAds.map((d) => d.id));
+      const kept = new Set(defaultAds[0]);
       for (const { id } of this._defaultAdIds.all() as unknown as { id: string }[]) {
         if (!kept.has(id)) this._deleteDefaultAd.run(id);
       }
-      for (const d of defaultAds) {
-        this._upsertDefaultAd.run(
-          d.id,
-          d.name,
-          d.playbackOrder,
-          d.isActive ? 1 : 0,
-          d.durationSeconds,
-          d.checksum,
-          d.sizeBytes,
-          d.localPath ?? null,
-          toOptionalEpochSeconds(d.verifiedAt),
-          toOptionalEpochSeconds(d.lastPlayedAt),
-        );
-      }
+      runForEachRow(this._upsertDefaultAd, defaultAds);
     });
   }
 
