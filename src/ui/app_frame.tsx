@@ -1,0 +1,24 @@
+import { useSyncExternalStore } from "react";
+import { BrandLoader } from "./brand_loader.tsx";
+import { requestFullScreenLandscape } from "./full_screen.ts";
+import type { PageModel } from "./page_model.ts";
+import { PlayerScreen } from "./player_screen.tsx";
+
+/** Shows the screen the player names; screens the page has no view for yet show the brand loader. */
+export function AppFrame({ model }: { model: PageModel }) {
+  useSyncExternalStore(model.subscribe, () => model.version);
+  const screen = model.screen;
+  return (
+    <div className="app-frame" onClickCapture={requestFullScreenLandscape}>
+      {screen.name === "player" ? (
+        <PlayerScreen
+          playback={screen.playback}
+          videoReady={model.pool.hasPicture}
+          onOpenDiagnostics={() => model.openDiagnostics()}
+        />
+      ) : (
+        <BrandLoader message={null} showProgress={true} />
+      )}
+    </div>
+  );
+}

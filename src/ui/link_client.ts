@@ -1,0 +1,79 @@
+import {
+  linkProtocol,
+  pageHeartbeatMs,
+  tokenProtocolPrefix,
+  type DisplayDescription,
+  type PageMessage,
+  type PlayerMessage,
+} from "./link_protocol.ts";
+
+const firstRetryMs = 250;
+const longestRetryMs = 5_000;
+
+export interface LinkClientOptions {
+  /** The address of the link, e.g. ws://127.0.0.1:8417/link. */
+  url: string;
+  token: string;
+  onMessage: (message: PlayerMessage) => void;
+  describeDisplay: () => DisplayDescription;
+}
+
+/**
+ * The page's side of the display link. It connects, says hello with the display description,
+ * proves every few seconds that its script still runs, and after any loss reconnects by itself,
+ * waiting a little longer after each failed try.
+ */
+export class LinkClient {
+  private readonly _options: LinkClientOptions;
+  private _socket: WebSocket | undefined;
+  private _retryMs = firstRetryMs;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _heartbeat: ReturnType<typeof setInterval> | undefined;
+  private _closed = false;
+
+  constructor(options: LinkClientOptions) {
+    this._options = options;
+  }
+
+  connect(): void {
+    if (this._closed) return;
+    const socket = new WebSocket(this._options.url, [
+      linkProtocol,
+      tokenProtocolPrefix + this._options.token,
+    ]);
+    this._socket = socket;
+    socket.onopen = () => {
+      this._retryMs = firstRetryMs;
+      this.send({ type: "hello", display: this._options.describeDisplay() });
+      this._heartbeat = setInterval(() => this.send({ type: "heartbeat" }), pageHeartbeatMs);
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data !== "string") return;
+      let message: PlayerMessage;
+      try {
+        message = JSON.parse(event.data) as PlayerMessage;
+      } catch {
+        return;
+      }
+      this._options.onMessage(message);
+    };
+    socket.onclose = () => {
+      clearInterval(this._heartbeat);
+      if (this._socket !== socket || this._closed) return;
+      this._socket = undefined;
+      this._retryTimer = setTimeout(() => this.connect(), this._retryMs);
+      this._retryMs = Math.min(this._retryMs * 2, longestRetryMs);
+    };
+  }
+
+  send(message: PageMessage): void {
+    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(message));
+  }
+
+  close(): void {
+    this._closed = true;
+    clearTimeout(this._retryTimer);
+    clearInterval(this._heartbeat);
+    this._socket?.close();
+  }
+}

@@ -1,0 +1,79 @@
+// The messages of the display link between the player process and the kiosk page. Both sides import
+// these types; every message is one JSON text frame.
+
+/** The WebSocket subprotocol of the link; the page offers it beside its token. */
+export const linkProtocol = "orbeliner-link";
+
+/** Prefix of the second subprotocol the page offers: the token of this start of the player. */
+export const tokenProtocolPrefix = "token.";
+
+/** Query parameter that carries the token on media requests (a `<video>` cannot send headers). */
+export const mediaTokenParameter = "token";
+
+/** How often the page proves that its script still runs. */
+export const pageHeartbeatMs = 5_000;
+
+/** What the player screen shows, as the player controller decided it. */
+export interface PlaybackView {
+  readonly kind: "airing" | "defaultAd" | "broadcast" | "logo" | "stopped" | "error";
+  /** The surface on screen, or null. */
+  readonly surfaceId: string | null;
+  readonly message: string | null;
+}
+
+/** The screen the app frame shows. */
+export type ScreenView =
+  | { readonly name: "boot" }
+  | { readonly name: "pairing" }
+  | { readonly name: "setup" }
+  | { readonly name: "player"; readonly playback: PlaybackView }
+  | { readonly name: "diagnostics"; readonly playback: PlaybackView };
+
+/** Everything the page needs to show the right thing; sent whole on every (re)connection. */
+export interface DisplayState {
+  readonly screen: ScreenView;
+  readonly wakeLock: boolean;
+  /** Ids of the surfaces open on this connection; the page releases every other element. */
+  readonly surfaces: readonly string[];
+}
+
+export type SurfaceCommand =
+  | { readonly op: "open"; readonly surfaceId: string; readonly mediaId: string }
+  | { readonly op: "volume"; readonly surfaceId: string; readonly volume: number }
+  | { readonly op: "seek"; readonly surfaceId: string; readonly positionMs: number }
+  | { readonly op: "play"; readonly surfaceId: string }
+  | { readonly op: "dispose"; readonly surfaceId: string };
+
+export type PlayerMessage =
+  | ({ readonly type: "state" } & DisplayState)
+  | { readonly type: "screen"; readonly screen: ScreenView }
+  | { readonly type: "wakeLock"; readonly hold: boolean }
+  | { readonly type: "command"; readonly seq: number; readonly command: SurfaceCommand };
+
+/** What a `<video>` element reports about itself. */
+export interface SurfaceValue {
+  readonly initialised: boolean;
+  readonly playing: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  readonly errorDescription: string | null;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The display description the device channel's "display" answers with. */
+export interface DisplayDescription {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+  readonly colorDepth: number;
+  readonly orientation: string;
+}
+
+export type PageMessage =
+  | { readonly type: "hello"; readonly display: DisplayDescription }
+  | { readonly type: "display"; readonly display: DisplayDescription }
+  | { readonly type: "heartbeat" }
+  | { readonly type: "reply"; readonly seq: number; readonly error: string | null }
+  | { readonly type: "surface"; readonly surfaceId: string; readonly value: SurfaceValue }
+  | { readonly type: "openDiagnostics" };

@@ -1,0 +1,35 @@
+import { createRoot } from "react-dom/client";
+import { AppFrame } from "./app_frame.tsx";
+import { describeDisplay, watchDisplay } from "./display_description.ts";
+import { requestFullScreenLandscape } from "./full_screen.ts";
+import { LinkClient } from "./link_client.ts";
+import { mediaTokenParameter } from "./link_protocol.ts";
+import { PageModel } from "./page_model.ts";
+import { VideoPool } from "./video_pool.ts";
+import { WakeLockHolder } from "./wake_lock.ts";
+import "./page.css";
+
+// The player opens the page with its token in the fragment, which never travels to any server.
+const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
+
+const mediaUrl = (mediaId: string) =>
+  `/media/${encodeURIComponent(mediaId)}?${mediaTokenParameter}=${encodeURIComponent(token)}`;
+
+const link = new LinkClient({
+  url: `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/link`,
+  token,
+  onMessage: (message) => model.receive(message),
+  describeDisplay,
+});
+const pool = new VideoPool(document.getElementById("video-layer")!, mediaUrl, (surfaceId, value) =>
+  link.send({ type: "surface", surfaceId, value }),
+);
+const model = new PageModel(pool, new WakeLockHolder());
+model.useLink(link);
+watchDisplay(() => link.send({ type: "display", display: describeDisplay() }));
+if (token === "")
+  console.error("This page needs the player's token in its address; it cannot connect without it.");
+else link.connect();
+
+requestFullScreenLandscape();
+createRoot(document.getElementById("root")!).render(<AppFrame model={model} />);

@@ -1,0 +1,44 @@
+/**
+ * Holds the Screen Wake Lock while the player says so. The browser drops the lock whenever the
+ * page is hidden, so it is taken again each time the page becomes visible.
+ */
+export class WakeLockHolder {
+  private _wanted = false;
+  private _sentinel: WakeLockSentinel | undefined;
+  private _requesting = false;
+
+  constructor() {
+    document.addEventListener("visibilitychange", () => this._apply());
+  }
+
+  get held(): boolean {
+    return this._sentinel !== undefined && !this._sentinel.released;
+  }
+
+  set(wanted: boolean): void {
+    this._wanted = wanted;
+    this._apply();
+  }
+
+  private _apply(): void {
+    if (!this._wanted) {
+      const sentinel = this._sentinel;
+      this._sentinel = undefined;
+      if (sentinel) void sentinel.release().catch(() => undefined);
+      return;
+    }
+    if (this.held || this._requesting || document.visibilityState !== "visible" || !("wakeLock" in navigator))
+      return;
+    this._requesting = true;
+    navigator.wakeLock
+      .request("screen")
+      .then((sentinel) => {
+        this._sentinel = sentinel;
+        if (!this._wanted) this._apply();
+      })
+      .catch((error: unknown) => console.warn("Could not hold the screen awake:", error))
+      .finally(() => {
+        this._requesting = false;
+      });
+  }
+}
