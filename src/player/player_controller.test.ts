@@ -1,0 +1,911 @@
+import { mkdtemp, rm, writeFile, unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { TrustedClock } from "../core/clock.ts";
+import { ConfigStore } from "../core/config_store.ts";
+import { DeviceConfig } from "../core/device_config.ts";
+import { PlayerLog } from "../core/log.ts";
+import { PlayerDatabase, type AiringRow, type CreativeRow, type DefaultAdRow } from "../data/database.ts";
+import { ApiClient } from "../net/api_client.ts";
+import { emptySurfaceValue, type VideoSurface, type VideoSurfaceValue } from "../platform/video_surface.ts";
+import { EventQueue } from "../telemetry/event_queue.ts";
+import type { NowPlayingPayload } from "./now_playing.ts";
+import { PlayerController, type PlaybackState } from "./player_controller.ts";
+
+const screen = "scr-1";
+const t0 = new Date("2026-03-02T10:00:00.000Z");
+const at = (seconds: number): Date => new Date(t0.getTime() + seconds * 1000);
+
+/** Everything the controller did to the surfaces, in order, across all of them. */
+let journal: string[] = [];
+
+/** The platform's video surface is the one double: it plays nothing and reports what a test makes it. */
+class TestSurface implements VideoSurface {
+  readonly path: string;
+  readonly durationMs: number;
+  value: VideoSurfaceValue;
+  volume: number | null = null;
+  disposed = false;
+  /** Set by a test to hold or fail the opening. */
+  opening: Promise<void> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(path: string, durationMs: number) {
+    this.path = path;
+    this.durationMs = durationMs;
+    this.value = emptySurfaceValue;
+  }
+
+  get name(): string {
+    return this.path.split("/").pop()!.replace(".mp4", "");
+  }
+
+  async initialise(): Promise<void> {
+    journal.push(`open ${this.name}`);
+    if (this.opening !== null) await this.opening;
+    this._set({ initialised: true, duration: this.durationMs, size: { width: 1920, height: 1080 } });
+  }
+
+  setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+    return Promise.resolve();
+  }
+
+  seekTo(positionMs: number): Promise<void> {
+    journal.push(`seek ${this.name} ${positionMs}`);
+    this._set({ position: positionMs });
+    return Promise.resolve();
+  }
+
+  play(): Promise<void> {
+    this._set({ playing: true });
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    journal.push(`close ${this.name}`);
+    this.disposed = true;
+    this._listeners.clear();
+    return Promise.resolve();
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The video reached its end. */
+  end(): void {
+    this._set({ playing: false, position: this.durationMs });
+  }
+
+  fail(description: string): void {
+    this._set({ playing: false, errorDescription: description });
+  }
+
+  _set(change: Partial<VideoSurfaceValue>): void {
+    this.value = { ...this.value, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+let dir: string;
+let db: PlayerDatabase;
+let configStore: ConfigStore;
+let clock: TrustedClock;
+let log: PlayerLog;
+let events: EventQueue;
+let sync: { onScreenMediaId: string | null };
+let surfaces: TestSurface[];
+let durations: Map<string, number>;
+/** Set by a test to hold or fail the next surfaces' opening. */
+let nextOpening: (() => Promise<void>) | null;
+let controller: PlayerController;
+let states: PlaybackState[];
+let announced: NowPlayingPayload[];
+
+function mediaPath(id: string): string {
+  return join(dir, "media", `${id}.mp4`);
+}
+
+async function cacheFile(id: string): Promise<string> {
+  await writeFile(mediaPath(id), "not a real video; the surface double never reads it");
+  return mediaPath(id);
+}
+
+function makeController(screenId = screen): PlayerController {
+  const c = new PlayerController(db, clock, configStore, sync, events, screenId, {
+    log,
+    surfaces: {
+      create: (path) => {
+        const name = path.split("/").pop()!.replace(".mp4", "");
+        const surface = new TestSurface(path, durations.get(name) ?? 10_000);
+        if (nextOpening !== null) surface.opening = nextOpening();
+        surfaces.push(surface);
+        return surface;
+      },
+      createForMedia: () => {
+        throw new Error("The controller opens files by path");
+      },
+    },
+  });
+  const decideNow = c.decideNow.bind(c);
+  c.decideNow = (reason: string): Promise<void> => {
+    const decision = decideNow(reason);
+    inFlight.add(decision);
+    void decision.finally(() => inFlight.delete(decision));
+    return decision;
+  };
+  c.listen((s) => states.push(s));
+  c.onNowPlaying = (p) => announced.push(p);
+  return c;
+}
+
+/** The real timer, for polling the worker thread and the file system while fake time stands still. */
+const realSetTimeout = globalThis.setTimeout;
+const ioPoll = (): Promise<false> => new Promise((resolve) => realSetTimeout(() => resolve(false), 10));
+
+/** The decisions started and not yet finished, whoever started them. */
+let inFlight = new Set<Promise<void>>();
+
+/**
+ * Waits for every decision under way. One that takes a video off screen waits for the 120-ms disposal
+ * (the only timer that can exist while a decision runs): fake time is moved on to it.
+ */
+async function settle(): Promise<void> {
+  for (let round = 0; inFlight.size > 0; round++) {
+    if (round > 3000) throw new Error("The decision did not finish");
+    const done = await Promise.race([Promise.all(inFlight).then(() => true), ioPoll()]);
+    if (!done && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
+  }
+}
+
+/** Waits for a call of the test's own, and for every decision it starts. */
+async function run(p: Promise<void>): Promise<void> {
+  let finished = false;
+  void p.finally(() => (finished = true));
+  while (!finished) {
+    await settle();
+    if (!finished) await ioPoll();
+  }
+  await p;
+}
+
+/** Advances fake time and lets whatever decision the timer started finish. */
+async function advance(ms: number): Promise<void> {
+  vi.advanceTimersByTime(ms);
+  await settle();
+}
+
+interface Seed {
+  airings?: Partial<AiringRow>[];
+  creatives?: { id: string; durationSeconds: number; cached?: boolean }[];
+  defaults?: { id: string; playbackOrder?: number; durationSeconds: number; cached?: boolean }[];
+  overrides?: Record<string, unknown>;
+}
+
+async function seed(s: Seed): Promise<void> {
+  const airings: AiringRow[] = (s.airings ?? []).map((a, i) => ({
+    airingId: `air-${i + 1}`,
+    screenId: screen,
+    startsAt: t0,
+    endsAt: at(300),
+    creativeId: "cr-1",
+    playCount: 1,
+    unusedSeconds: 0,
+    ...a,
+  }));
+  const creatives: CreativeRow[] = (s.creatives ?? []).map((c) => ({
+    id: c.id,
+    checksum: "",
+    durationSeconds: c.durationSeconds,
+    sizeBytes: 0,
+  }));
+  await db.replaceSchedule(airings, creatives);
+  for (const c of s.creatives ?? []) {
+    durations.set(c.id, c.durationSeconds * 1000);
+    if (c.cached ?? true) await db.markCreativeCached(c.id, await cacheFile(c.id), t0);
+  }
+  const defaults: DefaultAdRow[] = (s.defaults ?? []).map((d, i) => ({
+    id: d.id,
+    name: "",
+    playbackOrder: d.playbackOrder ?? i + 1,
+    isActive: true,
+    durationSeconds: d.durationSeconds,
+    checksum: "",
+    sizeBytes: 0,
+  }));
+  await db.replaceDefaultAds(defaults);
+  for (const d of s.defaults ?? []) {
+    durations.set(d.id, d.durationSeconds * 1000);
+    if (d.cached ?? true) await db.markDefaultAdCached(d.id, await cacheFile(d.id), t0);
+  }
+  if (s.overrides !== undefined) await db.setKv("manifest.overrides", JSON.stringify(s.overrides));
+}
+
+/** A stored manifest with override sections; instants as seconds after t0. */
+function supported(sections: {
+  stops?: { mode: string; from: number; to?: number }[];
+  broadcasts?: { mediaId: string; from: number; to: number }[];
+  hours?: { org: string; from: number; to: number }[];
+  owners?: Record<string, string | null>;
+}): Record<string, unknown> {
+  const iso = (s: number): string => at(s).toISOString();
+  const stored: Record<string, unknown> = {
+    supported: true,
+    stops: [],
+    stopWindows: (sections.stops ?? []).map((w) => ({
+      screenId: screen,
+      mode: w.mode,
+      startsAt: iso(w.from),
+      endsAt: w.to === undefined ? null : iso(w.to),
+    })),
+    broadcasts: (sections.broadcasts ?? []).map((b, i) => ({
+      id: `bc-${i + 1}`,
+      mediaId: b.mediaId,
+      screenIds: [screen],
+      startsAt: iso(b.from),
+      endsAt: iso(b.to),
+    })),
+  };
+  if (sections.hours !== undefined || sections.owners !== undefined) {
+    stored["allocations"] = (sections.hours ?? []).map((h) => ({
+      screenId: screen,
+      organizationId: h.org,
+      startsAt: iso(h.from),
+      endsAt: iso(h.to),
+    }));
+    stored["defaultAds"] = Object.entries(sections.owners ?? {}).map(([id, organizationId]) => ({
+      id,
+      organizationId,
+    }));
+  }
+  return stored;
+}
+
+function onScreen(): TestSurface | null {
+  const video = controller.state.video;
+  return video === null ? null : (video as TestSurface);
+}
+
+function lastSurface(): TestSurface {
+  return surfaces[surfaces.length - 1]!;
+}
+
+function messages(level?: string): string[] {
+  return log.entries.filter((e) => level === undefined || e.level === level).map((e) => e.message);
+}
+
+async function queued(): Promise<
+  {
+    kind: string;
+    creativeId: string;
+    airingId?: string;
+    scheduledStartAt?: Date;
+    actualStartAt: Date;
+    startOffsetSeconds: number;
+    errorCode?: string;
+    errorDetail?: string;
+  }[]
+> {
+  return db.pendingEvents();
+}
+
+/** The delay and label of the one armed timer, found by letting it fire. */
+async function firesAfter(ms: number): Promise<string | undefined> {
+  const spy = vi.spyOn(controller, "decideNow");
+  vi.advanceTimersByTime(ms - 1);
+  expect(spy).not.toHaveBeenCalled();
+  vi.advanceTimersByTime(1);
+  const label = spy.mock.calls[0]?.[0];
+  spy.mockRestore();
+  await settle();
+  return label;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    now: t0,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+  });
+  dir = await mkdtemp(join(tmpdir(), "controller-"));
+  await import("node:fs/promises").then((fs) => fs.mkdir(join(dir, "media")));
+  db = new PlayerDatabase(dir);
+  configStore = ConfigStore.open(dir);
+  log = new PlayerLog();
+  clock = new TrustedClock();
+  clock.applyServerTime(t0, { roundTrip: 0 });
+  const api = new ApiClient(new DeviceConfig("http://127.0.0.1:9", "orb_7K2M9QX4PZ3D"), { log });
+  events = new EventQueue(db, api, { log });
+  sync = { onScreenMediaId: null };
+  surfaces = [];
+  durations = new Map();
+  nextOpening = null;
+  states = [];
+  announced = [];
+  journal = [];
+  inFlight = new Set();
+  controller = makeController();
+});
+
+afterEach(async () => {
+  controller.dispose();
+  vi.useRealTimers();
+  await db.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("priority of the outcomes", () => {
+  test("a cached manifest broadcast plays even inside a stop of everything; an uncached one leaves the stop", async () => {
+    await seed({
+      creatives: [
+        { id: "cr-live", durationSeconds: 40 },
+        { id: "cr-gone", durationSeconds: 40, cached: false },
+      ],
+      defaults: [{ id: "def-a", durationSeconds: 10 }],
+      overrides: supported({
+        stops: [{ mode: "EVERYTHING", from: -60 }],
+        broadcasts: [{ mediaId: "cr-live", from: -1, to: 120 }],
+      }),
+    });
+    await run(controller.start());
+    expect(controller.state.kind).toBe("broadcast");
+    expect(controller.state.mediaId).toBe("cr-live");
+    expect(sync.onScreenMediaId).toBe("cr-live");
+
+    await db.setKv(
+      "manifest.overrides",
+      JSON.stringify(
+        supported({
+          stops: [{ mode: "EVERYTHING", from: -60 }],
+          broadcasts: [{ mediaId: "cr-gone", from: -1, to: 120 }],
+        }),
+      ),
+    );
+    await run(controller.decideNow("schedule changed (test)"));
+    expect(controller.state.kind).toBe("stopped");
+    expect(messages("warn")).toContain("Broadcast cr-gone is active but not cached here");
+    expect(sync.onScreenMediaId).toBeNull();
+    await advance(120);
+    expect(surfaces[0]!.disposed).toBe(true);
+  });
+
+  test("under a supported manifest the live overrides change nothing on screen", async () => {
+    await seed({
+      creatives: [{ id: "cr-live", durationSeconds: 40 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+      overrides: supported({}),
+    });
+    await run(controller.start());
+    const playing = onScreen();
+    expect(controller.state.kind).toBe("defaultAd");
+    controller.setEmergencyStop();
+    await settle();
+    controller.setBroadcast("cr-live", at(-1), at(100));
+    await settle();
+    expect(controller.state.kind).toBe("defaultAd");
+    expect(onScreen()).toBe(playing);
+    expect(surfaces).toHaveLength(1);
+    expect(await controller.manifestHasOverrides()).toBe(true);
+  });
+
+  test("a live emergency stop under an unsupported manifest stops airings, keeps defaults, and clears", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: at(-5), endsAt: at(300), playCount: 10 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    await run(controller.start());
+    expect(controller.state.kind).toBe("airing");
+    expect(await controller.manifestHasOverrides()).toBe(false);
+
+    controller.setEmergencyStop();
+    await settle();
+    expect(controller.state.kind).toBe("defaultAd");
+    expect(controller.state.mediaId).toBe("def-a");
+
+    controller.clearOverride();
+    await settle();
+    expect(controller.state.kind).toBe("airing");
+    expect(lastSurface().value.position).toBe(5000);
+  });
+
+  test("a live broadcast whose start lies ahead is not anticipated; it begins at the first decision after its start", async () => {
+    await seed({
+      creatives: [{ id: "cr-live", durationSeconds: 40 }],
+      defaults: [{ id: "def-a", durationSeconds: 90 }],
+    });
+    await run(controller.start());
+    controller.setBroadcast("cr-live", at(10), at(100));
+    await settle();
+    expect(controller.state.kind).toBe("defaultAd");
+    expect(await firesAfter(60_000)).toBe("periodic re-check");
+    expect(controller.state.kind).toBe("broadcast");
+    // 50 s into the broadcast of a 40-s creative: 10 s in, 30 s to the loop's end.
+    expect(journal).toContain("seek cr-live 10000");
+  });
+
+  test("an untrusted clock plays defaults only and says why at every decision", async () => {
+    clock = new TrustedClock();
+    controller.dispose();
+    controller = makeController();
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: at(-5), endsAt: at(300) }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    await run(controller.start());
+    await run(controller.decideNow("media arrived"));
+    expect(controller.state.kind).toBe("defaultAd");
+    const warning =
+      "Clock not trusted — playing defaults only (The server clock has never been reached, so this device cannot know the time.)";
+    expect(messages("warn").filter((m) => m === warning)).toHaveLength(2);
+    expect((await queued()).every((e) => e.kind === "STARTED" && e.creativeId === "def-a")).toBe(true);
+  });
+
+  test("an airing due with its video missing: one SKIPPED per decision, and the stand-in plays to its own end", async () => {
+    await seed({
+      airings: [{ airingId: "air-7", creativeId: "cr-1", startsAt: at(-5), endsAt: at(300), playCount: 10 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20, cached: false }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    await run(controller.start());
+    expect(controller.state.kind).toBe("defaultAd");
+    expect(messages("error")).toContain(
+      "Airing air-7 is due but its video is not cached — playing a default instead",
+    );
+    // Not the airing's end 15 s away: the advertisement's own 30 s.
+    expect(await firesAfter(30_000)).toBe("end of this default advertisement");
+
+    const skipped = (await queued()).filter((e) => e.kind === "SKIPPED");
+    expect(skipped).toHaveLength(2);
+    expect(skipped[0]).toMatchObject({
+      creativeId: "cr-1",
+      airingId: "air-7",
+      actualStartAt: t0,
+      startOffsetSeconds: 0,
+      errorCode: "MEDIA_MISSING",
+      errorDetail: "No verified local file for this creative",
+    });
+    expect(skipped[0]!.scheduledStartAt).toBeUndefined();
+    expect((await db.allCreatives())[0]!.localPath).toBeUndefined();
+  });
+
+  test("a stop of booked airings leaves the defaults' free time bounded only by the next holder change", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: at(5), endsAt: at(300) }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+      overrides: supported({
+        stops: [{ mode: "BOOKED_ONLY", from: -60, to: 3600 }],
+        hours: [{ org: "org-1", from: -60, to: 45 }],
+      }),
+    });
+    await run(controller.start());
+    expect(controller.state.kind).toBe("defaultAd");
+    // The airing at 5 s does not cut it; it plays its 30 s.
+    expect(await firesAfter(30_000)).toBe("end of this default advertisement");
+  });
+
+  test("an owned default plays only while its organisation holds the screen", async () => {
+    await seed({
+      defaults: [
+        { id: "def-own", durationSeconds: 10 },
+        { id: "def-free", durationSeconds: 10 },
+      ],
+      overrides: supported({
+        hours: [{ org: "org-2", from: -60, to: 3600 }],
+        owners: { "def-own": "org-1", "def-free": null },
+      }),
+    });
+    await run(controller.start());
+    await advance(10_000);
+    await advance(10_000);
+    const played = (await queued()).map((e) => e.creativeId);
+    expect(played).toEqual(["def-free", "def-free", "def-free"]);
+  });
+});
+
+describe("the re-arm timer", () => {
+  test("an override change 100 ms away pulls a 20-s play's timer in to 250 ms", async () => {
+    await seed({
+      defaults: [{ id: "def-a", durationSeconds: 20 }],
+      overrides: supported({ stops: [{ mode: "EVERYTHING", from: 0.1, to: 600 }] }),
+    });
+    await run(controller.start());
+    expect(await firesAfter(250)).toBe("a scheduled change (broadcast, stop or holder)");
+    expect(controller.state.kind).toBe("stopped");
+  });
+
+  test.each([
+    [90, 60_000, "periodic re-check"],
+    [45, 45_000, "end of this play of airing air-1"],
+  ])("a play of %i s arms %i ms (%s)", async (seconds, ms, label) => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: t0, endsAt: at(300) }],
+      creatives: [{ id: "cr-1", durationSeconds: seconds }],
+    });
+    await run(controller.start());
+    expect(await firesAfter(ms)).toBe(label);
+  });
+
+  test("while stopped it re-decides every 60 s, or at the stop window's end", async () => {
+    await seed({
+      defaults: [{ id: "def-a", durationSeconds: 20 }],
+      overrides: supported({ stops: [{ mode: "EVERYTHING", from: -10, to: 90 }] }),
+    });
+    await run(controller.start());
+    expect(controller.state.kind).toBe("stopped");
+    expect(await firesAfter(60_000)).toBe("stopped by the operator");
+    expect(await firesAfter(30_000)).toBe("a scheduled change (broadcast, stop or holder)");
+    expect(controller.state.kind).toBe("defaultAd");
+  });
+
+  test("with nothing cached the logo shows and the controller looks again every 30 s", async () => {
+    await run(controller.start());
+    expect(controller.state.kind).toBe("logo");
+    expect(controller.state.message).toBe("nothing cached yet");
+    expect(messages("warn")).toContain("Showing the station logo: nothing cached yet");
+    expect(await firesAfter(30_000)).toBe("waiting for any media to arrive");
+  });
+});
+
+describe("decisions", () => {
+  test("a trigger that arrives while a decision runs is dropped, and the running one arms the timer", async () => {
+    await seed({
+      defaults: [
+        { id: "def-a", durationSeconds: 20 },
+        { id: "def-b", durationSeconds: 20 },
+      ],
+    });
+    let release!: () => void;
+    nextOpening = () => new Promise<void>((resolve) => (release = resolve));
+    const first = controller.start();
+    await vi.waitUntil(() => surfaces.length === 1, { interval: 0 });
+    const generation = controller._generation;
+    await controller.decideNow("media ended");
+    expect(controller._generation).toBe(generation);
+    nextOpening = null;
+    release();
+    await first;
+    expect(controller.state.mediaId).toBe("def-a");
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  test("a failed decision logs the trigger, plays the first cached default and re-decides after 20 s", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: t0, endsAt: at(300), playCount: 10 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    let failing = true;
+    nextOpening = () => (failing ? Promise.reject(new Error("decoder refused the file")) : Promise.resolve());
+    await run(controller.decideNow("first sync completed"));
+    const failure = messages("error").find((m) => m.startsWith("Decision failed"));
+    expect(failure?.split("\n")[0]).toBe("Decision failed (first sync completed): decoder refused the file");
+    expect(failure).toContain("\n");
+    // The fallback failed as well (every opening fails): the timer is armed all the same.
+    expect(surfaces.every((s) => s.disposed)).toBe(true);
+    failing = false;
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+    expect(controller.state.kind).toBe("airing");
+  });
+
+  test("the fallback plays the first cached default without rotation, cursor or event", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: t0, endsAt: at(300) }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [
+        { id: "def-a", durationSeconds: 30 },
+        { id: "def-b", durationSeconds: 30 },
+      ],
+    });
+    let opened = 0;
+    nextOpening = () => (opened++ === 0 ? Promise.reject(new Error("broken file")) : Promise.resolve());
+    await run(controller.start());
+    expect(controller.state.kind).toBe("defaultAd");
+    expect(controller.state.mediaId).toBe("def-a");
+    expect(controller.defaultCursor).toBe(0);
+    expect(await queued()).toHaveLength(0);
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+  });
+
+  test("the rotation moves on, and the cursor is stored", async () => {
+    await seed({
+      defaults: [
+        { id: "def-a", durationSeconds: 10 },
+        { id: "def-b", durationSeconds: 10 },
+      ],
+    });
+    await configStore.writeCursor(1);
+    await run(controller.start());
+    expect(controller.state.mediaId).toBe("def-b");
+    await advance(10_000);
+    expect(controller.state.mediaId).toBe("def-a");
+    expect(controller.defaultCursor).toBe(3);
+    expect(await configStore.readCursor()).toBe(3);
+  });
+});
+
+describe("playback", () => {
+  test("the same default picked again at offset zero keeps playing, yet counts as a new start", async () => {
+    await seed({ defaults: [{ id: "def-a", durationSeconds: 30 }] });
+    await run(controller.start());
+    const video = onScreen();
+    const notified = states.length;
+    await advance(5_000);
+    await run(controller.decideNow("media arrived"));
+    expect(onScreen()).toBe(video);
+    expect(surfaces).toHaveLength(1);
+    expect(states).toHaveLength(notified);
+    expect(controller.defaultCursor).toBe(2);
+    const started = (await queued()).filter((e) => e.kind === "STARTED");
+    expect(started.map((e) => e.actualStartAt)).toEqual([t0, at(5)]);
+    expect((await db.allDefaultAds())[0]!.lastPlayedAt).toEqual(at(5));
+    // Its full length from that decision; the video's own end is no longer heard.
+    video!.end();
+    expect(controller._deciding).toBe(false);
+    expect(await firesAfter(30_000)).toBe("end of this default advertisement");
+  });
+
+  test("an airing reopens at its offset, is muted, closes the old surface first and records its start", async () => {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(-10), endsAt: at(300), playCount: 1 }],
+      creatives: [{ id: "cr-1", durationSeconds: 90 }],
+    });
+    await run(controller.start());
+    expect(await firesAfter(60_000)).toBe("periodic re-check");
+    expect(journal).toEqual(["open cr-1", "seek cr-1 10000", "close cr-1", "open cr-1", "seek cr-1 70000"]);
+    expect(surfaces.map((s) => s.volume)).toEqual([0, 0]);
+    const started = await queued();
+    expect(started.map((e) => [e.kind, e.airingId, e.scheduledStartAt, e.startOffsetSeconds])).toEqual([
+      ["STARTED", "air-1", at(-10), 10],
+      ["STARTED", "air-1", at(-10), 70],
+    ]);
+  });
+
+  test("a broadcast 95 s in with a 40-s creative opens at 15 s and arms 25 s, or the broadcast's end", async () => {
+    await seed({
+      creatives: [{ id: "cr-live", durationSeconds: 40 }],
+      overrides: supported({ broadcasts: [{ mediaId: "cr-live", from: -95, to: 600 }] }),
+    });
+    await run(controller.start());
+    expect(journal).toEqual(["open cr-live", "seek cr-live 15000"]);
+    expect(await firesAfter(25_000)).toBe("broadcast boundary");
+    expect(await queued()).toHaveLength(0);
+
+    await db.setKv(
+      "manifest.overrides",
+      JSON.stringify(supported({ broadcasts: [{ mediaId: "cr-live", from: -95, to: 35 }] })),
+    );
+    await run(controller.decideNow("schedule changed (test)"));
+    expect(await firesAfter(10_000)).toBe("broadcast boundary");
+  });
+
+  test("twelve free seconds and no advertisement short enough: the 20-s one plays and is cut after 12 s", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: at(12), endsAt: at(300) }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [
+        { id: "def-a", durationSeconds: 20 },
+        { id: "def-b", durationSeconds: 25 },
+      ],
+    });
+    await run(controller.start());
+    expect(controller.state.mediaId).toBe("def-a");
+    expect(await firesAfter(12_000)).toBe("next booked airing or change of holder");
+    expect(controller.state.kind).toBe("airing");
+  });
+
+  test("a default whose file vanished loses its path, the logo shows, and the next look plays another", async () => {
+    await seed({
+      defaults: [
+        { id: "def-a", durationSeconds: 10 },
+        { id: "def-b", durationSeconds: 10 },
+      ],
+    });
+    await unlink(mediaPath("def-a"));
+    await run(controller.start());
+    expect(controller.state.kind).toBe("logo");
+    expect(controller.state.message).toBe("nothing cached yet");
+    expect(controller.defaultCursor).toBe(0);
+    const rows = await db.allDefaultAds();
+    expect(rows.find((r) => r.id === "def-a")!.localPath).toBeUndefined();
+    expect(rows.find((r) => r.id === "def-b")!.localPath).toBe(mediaPath("def-b"));
+    expect(await firesAfter(30_000)).toBe("waiting for any media to arrive");
+    expect(controller.state.mediaId).toBe("def-b");
+  });
+
+  test("the end of a video starts one decision; its later notifications are ignored", async () => {
+    await seed({
+      defaults: [
+        { id: "def-a", durationSeconds: 10 },
+        { id: "def-b", durationSeconds: 10 },
+      ],
+    });
+    await run(controller.start());
+    const spy = vi.spyOn(controller, "decideNow");
+    const video = onScreen()!;
+    video._set({ position: 4000 });
+    expect(spy).not.toHaveBeenCalled();
+    video.end();
+    video.end();
+    await settle();
+    expect(spy.mock.calls).toEqual([["media ended"]]);
+    expect(controller.state.mediaId).toBe("def-b");
+  });
+
+  test("a playback error is logged, recorded and followed by a decision at once", async () => {
+    await seed({
+      defaults: [
+        { id: "def-a", durationSeconds: 10 },
+        { id: "def-b", durationSeconds: 10 },
+      ],
+    });
+    await run(controller.start());
+    vi.advanceTimersByTime(3_000);
+    const spy = vi.spyOn(controller, "decideNow");
+    onScreen()!.fail("MEDIA_ERR_DECODE: corrupt frame");
+    await settle();
+    expect(spy.mock.calls).toEqual([["playback error"]]);
+    expect(messages("error")).toContain("Playback error: MEDIA_ERR_DECODE: corrupt frame");
+    await vi.waitUntil(async () => (await queued()).some((e) => e.kind === "ERROR"), { interval: 0 });
+    const error = (await queued()).find((e) => e.kind === "ERROR")!;
+    expect(error).toMatchObject({
+      creativeId: "def-a",
+      actualStartAt: at(3),
+      errorCode: "PLAYBACK",
+      errorDetail: "MEDIA_ERR_DECODE: corrupt frame",
+    });
+    expect(error.airingId).toBeUndefined();
+  });
+
+  test("showing the stopped screen twice logs and notifies once", async () => {
+    await controller._showStopped();
+    await controller._showStopped();
+    expect(
+      messages().filter((m) => m === "Everything is stopped on this screen by the operator"),
+    ).toHaveLength(1);
+    expect(states.map((s) => s.kind)).toEqual(["stopped"]);
+  });
+});
+
+describe("shutting down", () => {
+  test("a rejected controller shows the rejection, decides no more and announces nothing", async () => {
+    await seed({ defaults: [{ id: "def-a", durationSeconds: 10 }] });
+    await run(controller.start());
+    const count = announced.length;
+    const rejected = controller.showRejected("This screen is not authorised.");
+    expect(controller.state.kind).toBe("error");
+    expect(controller.state.message).toBe("This screen is not authorised.");
+    vi.advanceTimersByTime(120);
+    await rejected;
+    expect(surfaces[0]!.disposed).toBe(true);
+    await run(controller.decideNow("media arrived"));
+    controller.setEmergencyStop();
+    await settle();
+    expect(controller.state.kind).toBe("error");
+    expect(controller.nowPlaying()).toBeNull();
+    expect(announced).toHaveLength(count);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("a controller disposed while a video opens leaves nothing on screen and nothing running", async () => {
+    await seed({
+      defaults: [
+        { id: "def-a", durationSeconds: 10 },
+        { id: "def-b", durationSeconds: 10 },
+      ],
+    });
+    await run(controller.start());
+    let release!: () => void;
+    nextOpening = () => new Promise<void>((resolve) => (release = resolve));
+    const deciding = controller.decideNow("media ended");
+    await vi.waitUntil(() => surfaces.length === 2, { interval: 0 });
+    const notified = states.length;
+    controller.dispose();
+    release();
+    await deciding;
+    expect(surfaces.every((s) => s.disposed)).toBe(true);
+    expect(states).toHaveLength(notified);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("dispose closes the video on screen and one still waiting to close, at once", async () => {
+    await seed({
+      defaults: [{ id: "def-a", durationSeconds: 10 }],
+      overrides: supported({ stops: [{ mode: "EVERYTHING", from: 10, to: 600 }] }),
+    });
+    await run(controller.start());
+    vi.advanceTimersByTime(10_000);
+    await vi.waitUntil(() => controller.state.kind === "stopped", { interval: 0 });
+    controller.dispose();
+    await settle();
+    expect(surfaces[0]!.disposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("now playing", () => {
+  test("the payload of an airing, its prediction, and secondsLeft that never goes negative", async () => {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: t0, endsAt: at(300), playCount: 2 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [
+        { id: "def-a", durationSeconds: 10 },
+        { id: "def-b", durationSeconds: 10 },
+      ],
+    });
+    await run(controller.start());
+    await vi.waitUntil(() => announced.length === 1, { interval: 0 });
+    expect(announced[0]).toEqual({
+      kind: "airing",
+      mediaId: "cr-1",
+      airingId: "air-1",
+      positionSeconds: 0,
+      durationSeconds: 20,
+      secondsLeft: 20,
+      next: { kind: "airing", mediaId: "cr-1" },
+    });
+    vi.advanceTimersByTime(5_000);
+    expect(controller.nowPlaying()?.secondsLeft).toBe(15);
+
+    // The second play is the last: the default the rotation picks next follows it.
+    await advance(15_000);
+    await vi.waitUntil(() => announced.length === 2, { interval: 0 });
+    expect(announced[1]!.next).toEqual({ kind: "default", mediaId: "def-a" });
+
+    // The boundary passes while the next decision is held: "secondsLeft" stays at zero.
+    nextOpening = () => new Promise<void>(() => undefined);
+    vi.advanceTimersByTime(20_000);
+    vi.advanceTimersByTime(2_000);
+    expect(controller.nowPlaying()?.secondsLeft).toBe(0);
+  });
+
+  test("a re-check within one play announces nothing new", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: t0, endsAt: at(300) }],
+      creatives: [{ id: "cr-1", durationSeconds: 90 }],
+    });
+    await run(controller.start());
+    await advance(60_000);
+    await settle();
+    expect(surfaces).toHaveLength(2);
+    expect(announced).toHaveLength(1);
+  });
+
+  test("the logo and stopped states announce their kind alone", async () => {
+    await run(controller.start());
+    await vi.waitUntil(() => announced.length === 1, { interval: 0 });
+    await controller._showStopped();
+    await vi.waitUntil(() => announced.length === 2, { interval: 0 });
+    expect(announced).toEqual([{ kind: "logo" }, { kind: "stopped" }]);
+  });
+
+  test("a manifest broadcast that covers the instant 250 ms after the boundary is predicted", async () => {
+    await seed({
+      defaults: [{ id: "def-a", durationSeconds: 10 }],
+      overrides: supported({ broadcasts: [{ mediaId: "cr-live", from: 10.2, to: 600 }] }),
+    });
+    await run(controller.start());
+    await vi.waitUntil(() => announced.length === 1, { interval: 0 });
+    expect(announced[0]!.next).toEqual({ kind: "broadcast", mediaId: "cr-live" });
+  });
+
+  test("with an untrusted clock the payload has no next", async () => {
+    clock = new TrustedClock();
+    controller.dispose();
+    controller = makeController();
+    await seed({ defaults: [{ id: "def-a", durationSeconds: 10 }] });
+    await run(controller.start());
+    await vi.waitUntil(() => announced.length === 1, { interval: 0 });
+    expect(announced[0]).toEqual({
+      kind: "default",
+      mediaId: "def-a",
+      positionSeconds: 0,
+      durationSeconds: 10,
+      secondsLeft: 10,
+    });
+  });
+});
