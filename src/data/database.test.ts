@@ -325,8 +325,8 @@ describe("replaceDefaultAds", () => {
 
   test("deletes the ads no longer listed, and all of them for an empty list", async () => {
     await db.replaceDefaultAds([defaultAd("d1"), defaultAd("d2"), defaultAd("d3")]);
-    await db.replaceDefaultAds([defaultAd("d3"), defaultAd("d4")]);
-    expect((await db.allDefaultAds()).map((d) => d.id).sort()).toEqual(["d3", "d4"]);
+    await db.replaceDefaultAds([defaultAd("d3"), defaultAd("d4", { isActive: false })]);
+    expect(await db.allDefaultAds()).toEqual([defaultAd("d3"), defaultAd("d4", { isActive: false })]);
     await db.replaceDefaultAds([]);
     expect(await db.allDefaultAds()).toEqual([]);
   });
