@@ -141,17 +141,17 @@ try {
   if ((await worker.pendingEventCount()) !== queueSize)
     throw new Error("the trim did not hold the queue at 5000");
 
-  const ms = (n: number, width = 8) => n.toFixed(2).padStart(width);
-  console.log(`idle event loop: longest stall ${idle.longestStallMs.toFixed(2)} ms`);
-  console.log(
-    `${"operation".padEnd(52)}  time ms: worker     main  ratio` +
-      `   stall ms (median/longest): worker          main   longest-stall ratio main/worker`,
-  );
+  const ms = (n: number) => `${n.toFixed(2)} ms`;
+  console.log(`idle event loop (noise floor): longest stall ${ms(idle.longestStallMs)}`);
   for (const [label, w, m] of rows) {
+    console.log(label);
     console.log(
-      `${label.padEnd(52)}  ${ms(w.medianMs, 14)} ${ms(m.medianMs)} ${ms(w.medianMs / m.medianMs, 6)}` +
-        `   ${ms(w.medianStallMs, 34)}/${ms(w.longestStallMs, 6)} ${ms(m.medianStallMs)}/${ms(m.longestStallMs, 6)}` +
-        `   ${(m.longestStallMs / w.longestStallMs).toFixed(1).padStart(10)}`,
+      `  time per call: worker ${ms(w.medianMs)}, main thread ${ms(m.medianMs)}, ratio worker/main ${(w.medianMs / m.medianMs).toFixed(2)}`,
+    );
+    console.log(
+      `  loop stall (median, longest): worker ${ms(w.medianStallMs)}, ${ms(w.longestStallMs)};` +
+        ` main thread ${ms(m.medianStallMs)}, ${ms(m.longestStallMs)};` +
+        ` ratio main/worker ${(m.medianStallMs / w.medianStallMs).toFixed(1)}, ${(m.longestStallMs / w.longestStallMs).toFixed(1)}`,
     );
   }
 } finally {
