@@ -73,9 +73,9 @@ describe("authentication", () => {
 
   test("a known key gets ready with the server time, and is listed", async () => {
     await ready();
-    expect(await service.admin.sockets()).toEqual([
-      { deviceId: device.deviceId, connectedAt: expect.any(String) },
-    ]);
+    const sockets = await service.admin.sockets();
+    expect(sockets.map((s) => s.deviceId)).toEqual([device.deviceId]);
+    expect(Number.isNaN(Date.parse(sockets[0]?.connectedAt ?? ""))).toBe(false);
   });
 });
 
