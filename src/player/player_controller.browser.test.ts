@@ -1,0 +1,152 @@
+// The controller end to end: a real database, the real display server and link, the built kiosk page
+// in Chromium playing the real clips. Real time throughout, since the page plays real video.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchTestBrowser } from "../../test/chromium.ts";
+import { colourName, openPage, pixelsAt, startDisplay, type DisplayRig } from "../../test/display_harness.ts";
+import { TrustedClock } from "../core/clock.ts";
+import { ConfigStore } from "../core/config_store.ts";
+import { DeviceConfig } from "../core/device_config.ts";
+import { PlayerLog } from "../core/log.ts";
+import { PlayerDatabase } from "../data/database.ts";
+import { ApiClient } from "../net/api_client.ts";
+import { playbackView } from "../platform/link_video_surface.ts";
+import { EventQueue } from "../telemetry/event_queue.ts";
+import { PlayerController, type PlaybackState } from "./player_controller.ts";
+
+const screen = "scr-e2e";
+
+let browser: Browser;
+let rig: DisplayRig;
+let page: Page;
+let dir: string;
+let db: PlayerDatabase;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  rig = await startDisplay();
+  page = await openPage(browser, rig);
+  dir = await mkdtemp(join(tmpdir(), "controller-e2e-"));
+  db = new PlayerDatabase(dir);
+});
+
+afterAll(async () => {
+  await db?.close();
+  await rig?.close();
+  await browser?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The colour in the middle of the page right now. */
+async function centreColour(): Promise<string> {
+  const [rgb] = await pixelsAt(browser, await page.screenshot(), [[320, 180]]);
+  return colourName(rgb!);
+}
+
+interface Seen {
+  readonly kind: string;
+  readonly mediaId: string | null;
+  /** The trusted time at which the page first reported the video playing past its first frames. */
+  readonly playingAt: number;
+  readonly colour: string;
+}
+
+test("a default advertisement, then the booked airing at its second, then the rotation again", async () => {
+  const log = new PlayerLog();
+  const clock = new TrustedClock();
+  clock.applyServerTime(new Date(), { roundTrip: 0 });
+  const media = (id: string): string => join(rig.mediaDir, `${id}.mp4`);
+  // The database keeps whole seconds: the slot starts on one, a little over three seconds ahead.
+  const slotStart = new Date(Math.ceil(clock.now().getTime() / 1000) * 1000 + 3_000);
+  await db.replaceSchedule(
+    [
+      {
+        airingId: "air-red",
+        screenId: screen,
+        startsAt: slotStart,
+        endsAt: new Date(slotStart.getTime() + 2_000),
+        creativeId: "red",
+        playCount: 1,
+        unusedSeconds: 0,
+      },
+    ],
+    [{ id: "red", checksum: "", durationSeconds: 2, sizeBytes: 0 }],
+  );
+  await db.markCreativeCached("red", media("red"), new Date());
+  await db.replaceDefaultAds(
+    ["green", "blue"].map((id, i) => ({
+      id,
+      name: id,
+      playbackOrder: i,
+      isActive: true,
+      durationSeconds: 2,
+      checksum: "",
+      sizeBytes: 0,
+    })),
+  );
+  for (const id of ["green", "blue"]) await db.markDefaultAdCached(id, media(id), new Date());
+
+  const api = new ApiClient(new DeviceConfig("http://127.0.0.1:9", "orb_7K2M9QX4PZ3D"), { log });
+  const controller = new PlayerController(
+    db,
+    clock,
+    ConfigStore.open(dir),
+    { onScreenMediaId: null },
+    new EventQueue(db, api, { log }),
+    screen,
+    { log, surfaces: rig.surfaces },
+  );
+
+  // What the player screen shows follows the controller's state, as the runtime wires it.
+  const seen: Promise<Seen>[] = [];
+  controller.listen((state: PlaybackState) => {
+    rig.link.showScreen({ name: "player", playback: playbackView(state) });
+    const video = state.video;
+    if (video === null) return;
+    seen.push(
+      new Promise<Seen>((resolve) => {
+        const check = (): boolean => {
+          if (!(video.value.playing && video.value.position >= 300)) return false;
+          stop();
+          const playingAt = clock.now().getTime();
+          void centreColour().then((colour) =>
+            resolve({ kind: state.kind, mediaId: state.mediaId, playingAt, colour }),
+          );
+          return true;
+        };
+        const stop = video.addListener(check);
+        check();
+      }),
+    );
+  });
+
+  try {
+    await controller.start();
+    await expect.poll(() => seen.length, { timeout: 15_000, interval: 100 }).toBeGreaterThanOrEqual(4);
+    const plays = await Promise.all(seen.slice(0, 4));
+    // Three seconds and more of free time: green fits; then under two are left and blue, next in the
+    // rotation, is cut at the airing's start; after the airing the rotation goes on.
+    expect(plays.map((p) => [p.kind, p.mediaId, p.colour])).toEqual([
+      ["defaultAd", "green", "green"],
+      ["defaultAd", "blue", "blue"],
+      ["airing", "red", "red"],
+      ["defaultAd", "green", "green"],
+    ]);
+    // The airing is on screen within a second of its scheduled start, and not before it.
+    const late = plays[2]!.playingAt - slotStart.getTime();
+    expect(late).toBeGreaterThanOrEqual(250);
+    expect(late).toBeLessThan(1_300);
+    const events = await db.pendingEvents();
+    expect(events.find((e) => e.airingId === "air-red")).toMatchObject({
+      kind: "STARTED",
+      creativeId: "red",
+      scheduledStartAt: slotStart,
+    });
+    expect(log.entries.filter((e) => e.level === "error")).toEqual([]);
+  } finally {
+    controller.dispose();
+  }
+});
