@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { PlayerLog } from "../src/core/log.ts";
 import { DisplayLink } from "../src/platform/display_link.ts";
 import { DisplayServer, defaultPageDir } from "../src/platform/display_server.ts";
-import { LinkVideoSurfaceFactory } from "../src/platform/link_video_surface.ts";
+import { LinkVideoSurfaceFactory, playbackView } from "../src/platform/link_video_surface.ts";
 import type { VideoSurface, VideoSurfaceValue } from "../src/platform/video_surface.ts";
 
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
@@ -25,6 +25,8 @@ export interface DisplayRig {
   readonly server: DisplayServer;
   readonly surfaces: LinkVideoSurfaceFactory;
   readonly mediaDir: string;
+  /** Shows the player screen for a playback state, as the app shell does. */
+  showPlayer(state: Parameters<typeof playbackView>[0]): void;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,9 @@ export async function startDisplay(): Promise<DisplayRig> {
     server,
     surfaces: new LinkVideoSurfaceFactory(link, mediaDir),
     mediaDir,
+    showPlayer(state) {
+      link.showScreen({ name: "player", playback: playbackView(state) });
+    },
     async close() {
       link.dispose();
       await server.close();
@@ -95,18 +100,19 @@ export async function playClip(rig: DisplayRig, id: string, offsetMs = 0): Promi
 
 export type Rgb = readonly [number, number, number];
 
-/** The colours at `points` of a PNG screenshot, decoded by a blank page's canvas. */
+/** The colours at `points` of a PNG (or JPEG) screenshot, decoded by a blank page's canvas. */
 export async function pixelsAt(
   browser: Browser,
-  png: Buffer,
+  image: Buffer,
   points: readonly (readonly [number, number])[],
+  type = "image/png",
 ): Promise<Rgb[]> {
   const page = await browser.newPage();
   try {
     return await page.evaluate(
-      async ({ data, points }) => {
+      async ({ data, points, type }) => {
         const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type }));
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
         const context = canvas.getContext("2d")!;
         context.drawImage(bitmap, 0, 0);
@@ -115,7 +121,7 @@ export async function pixelsAt(
           return [d[0]!, d[1]!, d[2]!] as [number, number, number];
         });
       },
-      { data: png.toString("base64"), points: points.map((p) => [p[0], p[1]] as [number, number]) },
+      { data: image.toString("base64"), points: points.map((p) => [p[0], p[1]] as [number, number]), type },
     );
   } finally {
     await page.close();

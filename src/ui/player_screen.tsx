@@ -30,7 +30,8 @@ export function PlayerScreen({ playback, videoReady, onOpenDiagnostics, now = Da
   const onTap = () => {
     const t = now();
     const state = taps.current;
-    if (t - state.firstTapAt > tapWindowMs) {
+    // Measured both ways: a wall clock set back must not keep an old window open for good.
+    if (Math.abs(t - state.firstTapAt) > tapWindowMs) {
       state.count = 0;
       state.firstTapAt = t;
     }
