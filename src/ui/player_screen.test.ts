@@ -103,7 +103,7 @@ describe("the player screen", () => {
     const switchedAt = frames.length;
     await expect.poll(() => frames.length).toBeGreaterThan(switchedAt + 5);
     await cdp.send("Page.stopScreencast");
-    const colours = [];
+    const colours: string[] = [];
     for (const frame of frames) {
       const [centre] = await pixelsAt(browser, frame, [[16, 16]], "image/jpeg");
       colours.push(colourName(centre!));
