@@ -58,7 +58,8 @@ async function handle(
   const match = matchDeviceRoute(segments);
   if (match === undefined) throw new HttpFailure(404, `Nothing at ${url.pathname}`);
   const key = match.keyed ? headerText(req.headers["x-device-key"]) : undefined;
-  const fault = ctx.faults.take({ route: match.route, method, path: sub, key });
+  const allowed = match.methods.includes(method);
+  const fault = allowed ? ctx.faults.take({ route: match.route, method, path: sub, key }) : undefined;
   const device = match.keyed ? ctx.state.deviceByKey(key) : undefined;
   const record: RequestRecord = {
     at: ctx.state.nowIso(),
@@ -77,7 +78,7 @@ async function handle(
       `${method} ${record.path} -> ${record.status || "no answer"}${device ? ` (${device.deviceId})` : ""}${fault ? ` [fault ${fault.kind}]` : ""}`,
     );
   });
-  if (!match.methods.includes(method)) throw new HttpFailure(405, `${method} is not allowed here`);
+  if (!allowed) throw new HttpFailure(405, `${method} is not allowed here`);
   if (fault !== undefined && answerFault(fault, req, res)) return;
   if (match.keyed && device === undefined) throw new HttpFailure(401, "Unknown device key");
   await match.handle({ ctx, req, res, url, segments, device, fault });

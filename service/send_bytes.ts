@@ -1,5 +1,4 @@
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
-import { once } from "node:events";
 import type { FaultInput } from "./admin_types.ts";
 
 const chunkBytes = 16 * 1024;
@@ -12,6 +11,18 @@ export interface BytesAnswer {
   readonly headOnly?: boolean;
   /** A "cutAfter" or "stall" fault that shapes the transfer. */
   readonly fault?: FaultInput;
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 /**
@@ -36,7 +47,7 @@ export async function sendBytes(res: ServerResponse, answer: BytesAnswer): Promi
   const limit = Math.min(body.length, cut?.bytes ?? stallAt ?? body.length);
   for (let at = 0; at < limit && !res.destroyed; at += chunkBytes) {
     const chunk = body.subarray(at, Math.min(limit, at + chunkBytes));
-    if (!res.write(chunk)) await Promise.race([once(res, "drain"), once(res, "close")]);
+    if (!res.write(chunk)) await drainedOrClosed(res);
   }
   if (res.destroyed) return;
   if (cut !== undefined && cut.ending !== "end" && limit < body.length) {
