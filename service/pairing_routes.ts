@@ -1,6 +1,6 @@
 import type { DeviceCall } from "./context.ts";
 import { goPage } from "./go_page.ts";
-import { HttpFailure, failureAnswer, readBody, sendHtml, sendJson } from "./http_util.ts";
+import { HttpFailure, readBody, sendHtml, sendJson } from "./http_util.ts";
 
 /** POST "/device/pairing": a new code and poll token; no key, no body. */
 export function createPairing(call: DeviceCall): Promise<void> {
@@ -31,12 +31,8 @@ export async function goPairing(call: DeviceCall): Promise<void> {
     const text = `Paired with ${screen?.name ?? bound.screenId}. The screen starts playing within a few seconds.`;
     sendHtml(res, 200, goPage({ code, status: "paired", screens, outcome: { ok: true, text } }));
   } catch (e) {
-    const { status, message } = failureAnswer(e);
     if (!(e instanceof HttpFailure)) throw e;
-    sendHtml(
-      res,
-      status,
-      goPage({ code, status: ctx.pairing.status(code), screens, outcome: { ok: false, text: message } }),
-    );
+    const outcome = { ok: false, text: e.message };
+    sendHtml(res, e.status, goPage({ code, status: ctx.pairing.status(code), screens, outcome }));
   }
 }
