@@ -100,7 +100,7 @@ describe("supervision", () => {
 
   test("a page that never connects, or falls silent, gets its browser restarted", async () => {
     const log = new PlayerLog();
-    let sign: number | undefined;
+    let sign: number | undefined = undefined;
     const k = kiosk(log, { executablePath: fakeBrowser("stay"), lastPageSignAt: () => sign });
     k.start();
     await vi.advanceTimersByTimeAsync(60_000);
