@@ -43,15 +43,94 @@ async function lengthOf(file: string): Promise<number | undefined> {
   }
 }
 
+// Bytes received while a write is in flight wait in memory up to this much; beyond it the reader
+// waits, and undici's backpressure then slows the sender.
+const maxBacklogBytes = 4 << 20;
+
+/** Writes every byte of `chunks`, continuing after a short write (a disk that is filling up). */
+async function writeFully(handle: FileHandle, chunks: Buffer[], total: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten === total) return;
+  let rest = Buffer.concat(chunks).subarray(bytesWritten);
+  while (rest.length > 0) {
+    const written = (await handle.write(rest)).bytesWritten;
+    if (written === 0) throw new Error("The file system accepted no more bytes");
+    rest = rest.subarray(written);
+  }
+}
+
+/**
+ * Appends chunks in arrival order with one write in flight, so that the disk works while the next
+ * chunks arrive instead of the two taking turns. After a failed write nothing more is written.
+ */
+class OrderedWriter {
+  private readonly _handle: FileHandle;
+  private readonly _onWritten: (bytes: number) => void;
+  private _queue: Buffer[] = [];
+  private _queued = 0;
+  private _running: Promise<void> | undefined;
+  private _failure: { error: unknown } | undefined;
+
+  constructor(handle: FileHandle, onWritten: (bytes: number) => void) {
+    this._handle = handle;
+    this._onWritten = onWritten;
+  }
+
+  get backlog(): number {
+    return this._queued;
+  }
+
+  push(chunk: Buffer): void {
+    if (this._failure !== undefined) throw this._failure.error;
+    this._queue.push(chunk);
+    this._queued += chunk.length;
+    this._running ??= this._drain();
+  }
+
+  /** Resolves once everything pushed is written; fails with the first failed write. */
+  async idle(): Promise<void> {
+    await this._running;
+    if (this._failure !== undefined) throw this._failure.error;
+  }
+
+  private async _drain(): Promise<void> {
+    try {
+      while (this._queue.length > 0) {
+        const chunks = this._queue;
+        const bytes = this._queued;
+        this._queue = [];
+        this._queued = 0;
+        await writeFully(this._handle, chunks, bytes);
+        this._onWritten(bytes);
+      }
+    } catch (e) {
+      this._failure = { error: e };
+    } finally {
+      this._running = undefined;
+    }
+  }
+}
+
+/**
+ * Streams `body` into the file. When the stream fails, what already arrived is still written, so the
+ * next attempt asks only for what is missing, and the stream's own failure is passed on.
+ */
 async function writeAll(
   handle: FileHandle,
   body: ResponseBody,
   onWritten: (bytes: number) => void,
 ): Promise<void> {
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    await handle.write(chunk);
-    onWritten(chunk.length);
+  const writer = new OrderedWriter(handle, onWritten);
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      writer.push(chunk);
+      if (writer.backlog >= maxBacklogBytes) await writer.idle();
+    }
+  } catch (e) {
+    await writer.idle().catch(() => undefined);
+    throw e;
   }
+  await writer.idle();
 }
 
 export async function transferTo(
