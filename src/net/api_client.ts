@@ -52,11 +52,6 @@ export class ApiClient {
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
   }
 
-  /** The header that signs every request: the device key exactly as stored. */
-  get _authHeaders(): Readonly<Record<string, string>> {
-    return { "x-device-key": this.config.deviceKey };
-  }
-
   _throwIfRejected(answer: StatusAnswer, label: string): void {
     const status = answer.status;
     if (status === 401 || status === 403) {
