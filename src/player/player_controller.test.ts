@@ -442,6 +442,13 @@ describe("priority of the outcomes", () => {
       "Clock not trusted — playing defaults only (The server clock has never been reached, so this device cannot know the time.)";
     expect(messages("warn").filter((m) => m === warning)).toHaveLength(2);
     expect((await queued()).every((e) => e.kind === "STARTED" && e.creativeId === "def-a")).toBe(true);
+    // Stop windows still apply without a trusted clock.
+    await db.setKv(
+      "manifest.overrides",
+      JSON.stringify(supported({ stops: [{ mode: "EVERYTHING", from: -1 }] })),
+    );
+    await run(controller.decideNow("schedule changed (test)"));
+    expect(controller.state.kind).toBe("stopped");
   });
 
   test("an airing due with its video missing: one SKIPPED per decision, and the stand-in plays to its own end", async () => {
@@ -584,8 +591,12 @@ describe("decisions", () => {
     await run(controller.decideNow("first sync completed"));
     const failure = messages("error").find((m) => m.startsWith("Decision failed"));
     expect(failure?.split("\n")[0]).toBe("Decision failed (first sync completed): decoder refused the file");
-    expect(failure).toContain("\n");
+    // The stack follows on the next lines.
+    expect(failure!.split("\n")[1]).toContain("decoder refused the file");
     // The fallback failed as well (every opening fails): the timer is armed all the same.
+    expect(messages("error")).toContain(
+      "No fallback could be shown after the failed decision: decoder refused the file",
+    );
     expect(surfaces.every((s) => s.disposed)).toBe(true);
     failing = false;
     expect(await firesAfter(20_000)).toBe("after a failed decision");
