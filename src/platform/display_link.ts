@@ -1,13 +1,14 @@
 import type { WebSocket } from "ws";
 import { PlayerLog, describeError } from "../core/log.ts";
-import type {
-  DisplayDescription,
-  DisplayState,
-  PageMessage,
-  PlayerMessage,
-  ScreenView,
-  SurfaceCommand,
-  SurfaceValue,
+import {
+  replacedCloseCode,
+  type DisplayDescription,
+  type DisplayState,
+  type PageMessage,
+  type PlayerMessage,
+  type ScreenView,
+  type SurfaceCommand,
+  type SurfaceValue,
 } from "../ui/link_protocol.ts";
 
 /** What a surface on the page receives from the link. */
@@ -96,7 +97,7 @@ export class DisplayLink {
     this._connection = connection;
     if (previous !== undefined) {
       this._drop(previous);
-      previous.socket.close(4000, "replaced by a newer page");
+      previous.socket.close(replacedCloseCode, "replaced by a newer page");
     }
     socket.on("message", (data, isBinary) => {
       if (!isBinary) this._receive(connection, (data as Buffer).toString("utf8"));

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import {
   chmodSync,
   mkdirSync,
@@ -6,15 +7,16 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerLog } from "../core/log.ts";
 import { startDisplay } from "../../test/display_harness.ts";
 import { findChromium } from "./chromium_path.ts";
-import { Kiosk, markProfileCleanlyExited, type KioskOptions } from "./kiosk.ts";
+import { Kiosk, endStaleBrowser, markProfileCleanlyExited, type KioskOptions } from "./kiosk.ts";
 
 let dir: string;
 
@@ -175,6 +177,47 @@ describe("supervision", () => {
     expect(log.entries.at(-1)?.message).toContain(message);
     expect(vi.getTimerCount()).toBe(0);
   });
+});
+
+test("a browser left over from an earlier run on this profile is ended before ours starts", async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  const profile = join(dir, "kiosk", "profile");
+  mkdirSync(profile, { recursive: true });
+  const stale = spawn(process.execPath, [
+    "-e",
+    "setInterval(() => {}, 1e6)",
+    "--",
+    `--user-data-dir=${profile}`,
+  ]);
+  const staleEnded = new Promise((resolve) => stale.once("exit", (_code, signal) => resolve(signal)));
+  await new Promise((resolve) => stale.once("spawn", resolve));
+  symlinkSync(`${hostname()}-${stale.pid}`, join(profile, "SingletonLock"));
+  const log = new PlayerLog();
+  const k = kiosk(log, { executablePath: fakeBrowser("exit") });
+  const exited = logged(log, "exited (code 3)");
+  k.start();
+  expect(await staleEnded).toBe("SIGKILL");
+  expect(log.entries.at(-1)?.message).toBe(
+    "Ended a kiosk browser left over from an earlier run of the player",
+  );
+  await vi.advanceTimersByTimeAsync(1_000);
+  await exited;
+  expect(launches()).toHaveLength(1);
+  await k.dispose();
+});
+
+test("a lock held by another program's process is left alone", async () => {
+  const profile = join(dir, "profile");
+  mkdirSync(profile, { recursive: true });
+  const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1e6)"]);
+  await new Promise((resolve) => other.once("spawn", resolve));
+  symlinkSync(`${hostname()}-${other.pid}`, join(profile, "SingletonLock"));
+  try {
+    expect(endStaleBrowser(profile)).toBe(false);
+    expect(other.exitCode).toBeNull();
+  } finally {
+    other.kill();
+  }
 });
 
 describe("the profile", () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { PlayerLog, describeError } from "../core/log.ts";
@@ -15,6 +16,8 @@ const pageStartTimeoutMs = 60_000;
 /** The page speaks every 5 s; this much silence means its script no longer runs. */
 const pageSilenceTimeoutMs = 30_000;
 const killGraceMs = 5_000;
+/** Time for a browser left over from an earlier run of the player to go before ours starts. */
+const staleBrowserGraceMs = 1_000;
 
 /** Flags for a browser that shows one page on an unattended screen, day and night. */
 export const kioskFlags: readonly string[] = [
@@ -81,6 +84,32 @@ export function markProfileCleanlyExited(profileDir: string): void {
 }
 
 /**
+ * Ends a browser that an earlier run of the player left behind on this profile (the player was
+ * killed, its browser was not). Chromium would otherwise hand our launch to that browser and
+ * exit, and every restart would open one more page in it. Only a live process whose command line
+ * names this very profile is ended. Returns whether one was.
+ */
+export function endStaleBrowser(profileDir: string): boolean {
+  let owner: string;
+  try {
+    owner = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return false;
+  }
+  const match = /^(.*)-(\d+)$/.exec(owner);
+  if (match === null || match[1] !== hostname()) return false;
+  const pid = Number(match[2]);
+  try {
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    if (!commandLine.includes(`--user-data-dir=${profileDir}`)) return false;
+    process.kill(pid, "SIGKILL");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Launches the kiosk browser at the page and keeps it there: a browser that exits is started
  * again after a back-off, and one whose page has stopped speaking over the link is ended and
  * started again. The page's address carries the token, so the browser opens a launch file that
@@ -136,7 +165,12 @@ export class Kiosk {
       return;
     }
     this._watchTimer = setInterval(() => this._watch(), watchEveryMs);
-    this._launch();
+    if (endStaleBrowser(this._profileDir)) {
+      this._log.warn("Ended a kiosk browser left over from an earlier run of the player");
+      this._restartTimer = setTimeout(() => this._launch(), staleBrowserGraceMs);
+    } else {
+      this._launch();
+    }
   }
 
   /** Ends the browser and every timer; resolves when the browser has exited. */

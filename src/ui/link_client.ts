@@ -1,5 +1,6 @@
 import {
   linkProtocol,
+  replacedCloseCode,
   pageHeartbeatMs,
   tokenProtocolPrefix,
   type DisplayDescription,
@@ -57,9 +58,11 @@ export class LinkClient {
       }
       this._options.onMessage(message);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       clearInterval(this._heartbeat);
       if (this._socket !== socket || this._closed) return;
+      // Another page took the screen over; coming back would only push it off again.
+      if (event.code === replacedCloseCode) return;
       this._socket = undefined;
       this._retryTimer = setTimeout(() => this.connect(), this._retryMs);
       this._retryMs = Math.min(this._retryMs * 2, longestRetryMs);

@@ -10,6 +10,9 @@ export const tokenProtocolPrefix = "token.";
 /** Query parameter that carries the token on media requests (a `<video>` cannot send headers). */
 export const mediaTokenParameter = "token";
 
+/** The close code a page gets when a newer page connection replaces it. */
+export const replacedCloseCode = 4000;
+
 /** How often the page proves that its script still runs. */
 export const pageHeartbeatMs = 5_000;
 

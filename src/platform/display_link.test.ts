@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchTestBrowser } from "../../test/chromium.ts";
+import { startDisplay, type DisplayRig } from "../../test/display_harness.ts";
+
+let browser: Browser;
+let rig: DisplayRig;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  rig = await startDisplay();
+});
+
+afterAll(async () => {
+  await rig?.close();
+  await browser?.close();
+});
+
+test("a newer page takes the screen over and the older one does not fight back", async () => {
+  const older = await browser.newPage({ viewport: { width: 640, height: 360 } });
+  await older.clock.install();
+  await older.goto(rig.server.pageUrl);
+  expect(await rig.link.waitForPage(10_000)).toBe(true);
+  const newer = await browser.newPage({ viewport: { width: 640, height: 360 } });
+  await newer.goto(rig.server.pageUrl);
+  await expect
+    .poll(() => rig.log.entries.filter((e) => e.message === "The display page connected").length)
+    .toBe(2);
+  // However long the older page waits, it makes no new try.
+  await older.clock.runFor(60_000);
+  await rig.link.request(rig.link.connection, { op: "dispose", surfaceId: "settle" }, 5_000);
+  expect(rig.log.entries.filter((e) => e.message === "The display page connected")).toHaveLength(2);
+  rig.showPlayer({ kind: "error", message: "shown on the newer page" });
+  await expect.poll(() => newer.textContent("[data-screen=rejected] p")).toBe("shown on the newer page");
+  expect(await older.isVisible("[data-screen=rejected]")).toBe(false);
+});
+
+test("a disposed link closes the page connection and refuses new ones", async () => {
+  const other = await startDisplay();
+  const page = await browser.newPage();
+  await page.goto(other.server.pageUrl);
+  expect(await other.link.waitForPage(10_000)).toBe(true);
+  other.link.dispose();
+  expect(other.link.connected).toBe(false);
+  expect(await other.link.waitForPage(1)).toBe(false);
+  await other.close();
+  await page.close();
+});
