@@ -46,3 +46,20 @@ test("a disposed link closes the page connection and refuses new ones", async ()
   await other.close();
   await page.close();
 });
+
+test("the page holds the screen awake while told to, and reports its display", async () => {
+  const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+  await page.goto(rig.server.pageUrl);
+  expect(await rig.link.waitForPage(10_000)).toBe(true);
+  rig.link.setWakeLock(true);
+  await expect.poll(() => page.getAttribute("html", "data-wake-lock")).toBe("held");
+  rig.link.setWakeLock(false);
+  await expect.poll(() => page.getAttribute("html", "data-wake-lock")).toBe("released");
+  // A page that connects later gets the lock in its first state message.
+  rig.link.setWakeLock(true);
+  await page.reload();
+  await expect.poll(() => page.getAttribute("html", "data-wake-lock")).toBe("held");
+  expect(rig.link.display).toMatchObject({ pixelRatio: 1, colorDepth: 24 });
+  expect(rig.link.display?.width).toBeGreaterThan(0);
+  await page.close();
+});

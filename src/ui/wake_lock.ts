@@ -1,6 +1,7 @@
 /**
  * Holds the Screen Wake Lock while the player says so. The browser drops the lock whenever the
- * page is hidden, so it is taken again each time the page becomes visible.
+ * page is hidden, so it is taken again each time the page becomes visible. The root element's
+ * `data-wake-lock` tells whoever inspects the page whether the lock is held.
  */
 export class WakeLockHolder {
   private _wanted = false;
@@ -25,6 +26,7 @@ export class WakeLockHolder {
       const sentinel = this._sentinel;
       this._sentinel = undefined;
       if (sentinel) void sentinel.release().catch(() => undefined);
+      this._show();
       return;
     }
     if (this.held || this._requesting || document.visibilityState !== "visible" || !("wakeLock" in navigator))
@@ -34,11 +36,17 @@ export class WakeLockHolder {
       .request("screen")
       .then((sentinel) => {
         this._sentinel = sentinel;
+        sentinel.addEventListener("release", () => this._show());
+        this._show();
         if (!this._wanted) this._apply();
       })
       .catch((error: unknown) => console.warn("Could not hold the screen awake:", error))
       .finally(() => {
         this._requesting = false;
       });
+  }
+
+  private _show(): void {
+    document.documentElement.dataset.wakeLock = this.held ? "held" : "released";
   }
 }
