@@ -9,7 +9,7 @@ import { PlayerLog, describeError } from "../core/log.ts";
 import { linkProtocol, mediaTokenParameter, tokenProtocolPrefix } from "../ui/link_protocol.ts";
 import type { DisplayLink } from "./display_link.ts";
 
-export const defaultDisplayPort = 8417;
+export const defaultDisplayPort = 8765;
 export const mediaFileSuffix = ".mp4";
 
 /** Where `vite build` puts the page. */
