@@ -126,6 +126,8 @@ describe("five taps", () => {
     page = await browser.newPage({ viewport: { width: 640, height: 360 } });
     await page.clock.install({ time: start });
     await page.goto(rig.server.pageUrl);
+    // A paused page clock reads exactly the times the taps are set to, however busy the machine.
+    await page.clock.pauseAt(start + 1_000);
     expect(await rig.link.waitForPage(10_000)).toBe(true);
     await page.waitForSelector("[data-screen=player]");
   });
