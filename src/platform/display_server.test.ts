@@ -3,11 +3,13 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { startDisplay, type DisplayRig } from "../../test/display_harness.ts";
+import { PlayerLog } from "../core/log.ts";
 import { linkProtocol, tokenProtocolPrefix } from "../ui/link_protocol.ts";
+import { DisplayLink } from "./display_link.ts";
+import { DisplayServer } from "./display_server.ts";
 
 let rig: DisplayRig;
 let token: string;
-let origin: string;
 
 interface Answer {
   status: number;
@@ -43,14 +45,16 @@ function openLink(options: {
   token?: string;
   origin?: string | null;
   host?: string;
+  port?: number;
 }): Promise<{ status: number; first?: unknown }> {
   const protocols = [linkProtocol];
   if (options.token !== undefined) protocols.push(tokenProtocolPrefix + options.token);
   const headers: Record<string, string> = {};
   if (options.host) headers.host = options.host;
-  const ws = new WebSocket(`ws://127.0.0.1:${rig.server.port}/link`, protocols, {
+  const port = options.port ?? rig.server.port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/link`, protocols, {
     headers,
-    ...(options.origin === null ? {} : { origin: options.origin ?? origin }),
+    ...(options.origin === null ? {} : { origin: options.origin ?? `http://127.0.0.1:${port}` }),
   });
   return new Promise((resolve) => {
     ws.on("unexpected-response", (_req, res) => {
@@ -68,7 +72,6 @@ function openLink(options: {
 beforeAll(async () => {
   rig = await startDisplay();
   token = new URL(rig.server.pageUrl).hash.slice("#token=".length);
-  origin = rig.server.origin;
 });
 
 afterAll(async () => {
@@ -151,6 +154,24 @@ describe("the link", () => {
     const answer = await openLink({ ...options, token: options.token === "" ? token : options.token });
     expect(answer.status).toBe(status);
   });
+});
+
+test("refusals of the link are logged at most once a minute, with their count", async () => {
+  let now = 0;
+  const log = new PlayerLog();
+  const link = new DisplayLink({ log });
+  const server = new DisplayServer({ link, mediaDir: rig.mediaDir, port: 0, log, now: () => now });
+  await server.start();
+  for (const at of [0, 1_000, 59_000, 61_000]) {
+    now = at;
+    expect((await openLink({ token: "stale", port: server.port })).status).toBe(401);
+  }
+  await server.close();
+  link.dispose();
+  expect(log.entries.map((e) => e.message).filter((m) => m.startsWith("Refused"))).toEqual([
+    "Refused a display link connection without the right token",
+    "Refused 3 display link connections without the right token in the last minute",
+  ]);
 });
 
 test("the token never reaches the log", () => {

@@ -1,5 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  STATUS_CODES,
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -27,7 +33,12 @@ export interface DisplayServerOptions {
   port?: number;
   pageDir?: string;
   log?: PlayerLog;
+  /** Wall clock in milliseconds, for spacing out repeated warnings. */
+  now?: () => number;
 }
+
+/** A page with a stale token retries for ever; one warning a minute is enough to tell of it. */
+const refusalLogEveryMs = 60_000;
 
 /**
  * The page's only server: HTTP and the display link's WebSocket on 127.0.0.1. It serves the built
@@ -46,6 +57,9 @@ export class DisplayServer {
   private _server: Server | undefined;
   private _wss: WebSocketServer | undefined;
   private _boundPort = 0;
+  private readonly _now: () => number;
+  private _refusalLoggedAt: number | undefined;
+  private _refusalsUnlogged = 0;
 
   constructor(options: DisplayServerOptions) {
     this._link = options.link;
@@ -53,6 +67,7 @@ export class DisplayServer {
     this._port = options.port ?? defaultDisplayPort;
     this._pageDir = options.pageDir ?? defaultPageDir;
     this._log = options.log ?? PlayerLog.instance;
+    this._now = options.now ?? Date.now;
   }
 
   /** The port in use; 0 while stopped. */
@@ -145,7 +160,7 @@ export class DisplayServer {
       response.setHeader("X-Content-Type-Options", "nosniff");
       response.setHeader("Cache-Control", "no-cache");
     });
-    stream.on("error", (error: { status?: number }) => refuse(res, error.status ?? 500, "Not found"));
+    stream.on("error", (error: { status?: number }) => refuse(res, error.status ?? 500));
     stream.pipe(res);
   }
 
@@ -167,7 +182,7 @@ export class DisplayServer {
     });
     stream.on("error", (error: { status?: number }) => {
       if (error.status !== 404) this._log.warn(`Could not serve media ${id}: ${describeError(error)}`);
-      refuse(res, error.status ?? 500, "Not found");
+      refuse(res, error.status ?? 500);
     });
     stream.pipe(res);
   }
@@ -181,14 +196,28 @@ export class DisplayServer {
       return refuseUpgrade(socket, 403, "Forbidden");
     }
     if (!this._tokenMatches(token) || !offered.includes(linkProtocol)) {
-      this._log.warn("Refused a display link connection without the right token");
+      this._logRefusal();
       return refuseUpgrade(socket, 401, "Unauthorised");
     }
     wss.handleUpgrade(req, socket, head, (ws) => this._link.attach(ws));
   }
+
+  private _logRefusal(): void {
+    const now = this._now();
+    this._refusalsUnlogged++;
+    if (this._refusalLoggedAt !== undefined && now - this._refusalLoggedAt < refusalLogEveryMs) return;
+    const count = this._refusalsUnlogged;
+    this._refusalLoggedAt = now;
+    this._refusalsUnlogged = 0;
+    this._log.warn(
+      count === 1
+        ? "Refused a display link connection without the right token"
+        : `Refused ${count} display link connections without the right token in the last minute`,
+    );
+  }
 }
 
-function refuse(res: ServerResponse, status: number, text: string): void {
+function refuse(res: ServerResponse, status: number, text = STATUS_CODES[status] ?? "Error"): void {
   if (res.headersSent) {
     res.destroy();
     return;
