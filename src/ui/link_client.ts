@@ -28,16 +28,13 @@ export class LinkClient {
   private readonly _options: LinkClientOptions;
   private _socket: WebSocket | undefined;
   private _retryMs = firstRetryMs;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _heartbeat: ReturnType<typeof setInterval> | undefined;
-  private _closed = false;
 
   constructor(options: LinkClientOptions) {
     this._options = options;
   }
 
   connect(): void {
-    if (this._closed) return;
     const socket = new WebSocket(this._options.url, [
       linkProtocol,
       tokenProtocolPrefix + this._options.token,
@@ -60,23 +57,15 @@ export class LinkClient {
     };
     socket.onclose = (event) => {
       clearInterval(this._heartbeat);
-      if (this._socket !== socket || this._closed) return;
       // Another page took the screen over; coming back would only push it off again.
       if (event.code === replacedCloseCode) return;
       this._socket = undefined;
-      this._retryTimer = setTimeout(() => this.connect(), this._retryMs);
+      setTimeout(() => this.connect(), this._retryMs);
       this._retryMs = Math.min(this._retryMs * 2, longestRetryMs);
     };
   }
 
   send(message: PageMessage): void {
     if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(message));
-  }
-
-  close(): void {
-    this._closed = true;
-    clearTimeout(this._retryTimer);
-    clearInterval(this._heartbeat);
-    this._socket?.close();
   }
 }
