@@ -63,3 +63,24 @@ test("the page holds the screen awake while told to, and reports its display", a
   expect(rig.link.display?.width).toBeGreaterThan(0);
   await page.close();
 });
+
+test.each([
+  ["React's rendering", { kind: "logo", surfaceId: null, message: { not: "text" } }, "React error"],
+  ["the page's script", null, "Script error"],
+])(
+  "an error of %s reaches the player log, and the next change shows again",
+  async (_name, playback, label) => {
+    rig.showPlayer({ kind: "logo", message: null });
+    const page = await browser.newPage();
+    await page.goto(rig.server.pageUrl);
+    expect(await rig.link.waitForPage(10_000)).toBe(true);
+    await page.waitForSelector("[data-screen]");
+    rig.link.showScreen({ name: "player", playback } as never);
+    await expect
+      .poll(() => rig.log.entries.find((e) => e.message.startsWith(`${label} in the display page: `))?.level)
+      .toBe("error");
+    rig.showPlayer({ kind: "logo", message: "nothing cached yet" });
+    await expect.poll(() => page.textContent(".brand-message")).toBe("nothing cached yet");
+    await page.close();
+  },
+);

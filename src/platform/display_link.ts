@@ -24,6 +24,8 @@ interface Pending {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+/** A page in trouble may report long stacks; the log keeps only 400 lines. */
+const maxErrorText = 2_000;
 const lostMessage = "The display page disconnected";
 const noPageMessage = "No display page is connected";
 
@@ -248,6 +250,11 @@ export class DisplayLink {
           }
         }
         break;
+      case "pageError": {
+        const label = message.source === "react" ? "React error" : "Script error";
+        this._log.error(`${label} in the display page: ${String(message.text).slice(0, maxErrorText)}`);
+        break;
+      }
       case "heartbeat":
         break;
     }

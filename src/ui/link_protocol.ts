@@ -79,4 +79,6 @@ export type PageMessage =
   | { readonly type: "heartbeat" }
   | { readonly type: "reply"; readonly seq: number; readonly error: string | null }
   | { readonly type: "surface"; readonly surfaceId: string; readonly value: SurfaceValue }
-  | { readonly type: "openDiagnostics" };
+  | { readonly type: "openDiagnostics" }
+  /** An error of the page's script or of React's rendering, for the player log. */
+  | { readonly type: "pageError"; readonly source: "react" | "script"; readonly text: string };

@@ -32,4 +32,18 @@ if (token === "")
 else link.connect();
 
 requestFullScreenLandscape();
-createRoot(document.getElementById("root")!).render(<AppFrame model={model} />);
+const errorText = (error: unknown) =>
+  error instanceof Error ? (error.stack ?? error.message) : String(error);
+const reactError = (error: unknown) =>
+  link.send({ type: "pageError", source: "react", text: errorText(error) });
+window.addEventListener("error", (event) =>
+  link.send({ type: "pageError", source: "script", text: errorText(event.error ?? event.message) }),
+);
+window.addEventListener("unhandledrejection", (event) =>
+  link.send({ type: "pageError", source: "script", text: errorText(event.reason) }),
+);
+createRoot(document.getElementById("root")!, {
+  onUncaughtError: reactError,
+  onCaughtError: reactError,
+  onRecoverableError: reactError,
+}).render(<AppFrame model={model} />);
