@@ -7,17 +7,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchTestBrowser } from "../test/chromium.ts";
+import { controllerOnDisplay } from "../test/controller_rig.ts";
 import { openPage, startDisplay } from "../test/display_harness.ts";
 import { TrustedClock } from "../src/core/clock.ts";
-import { ConfigStore } from "../src/core/config_store.ts";
-import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { PlayerDatabase, type AiringRow } from "../src/data/database.ts";
-import { ApiClient } from "../src/net/api_client.ts";
-import { playbackView } from "../src/platform/link_video_surface.ts";
 import type { VideoSurface } from "../src/platform/video_surface.ts";
-import { PlayerController } from "../src/player/player_controller.ts";
-import { EventQueue } from "../src/telemetry/event_queue.ts";
 
 const BOUNDARIES = 24;
 const screen = "scr-bench";
@@ -71,37 +66,20 @@ const airings: AiringRow[] = Array.from({ length: BOUNDARIES }, (_, k) => ({
   playCount: 1,
   unusedSeconds: 0,
 }));
-await db.replaceSchedule(airings, [{ id: "red", checksum: "", durationSeconds: 2, sizeBytes: 0 }]);
-await db.markCreativeCached("red", media("red"), new Date());
-await db.replaceDefaultAds(
-  ["green", "blue"].map((id, i) => ({
-    id,
-    name: id,
-    playbackOrder: i,
-    isActive: true,
-    durationSeconds: 2,
-    checksum: "",
-    sizeBytes: 0,
-  })),
-);
-for (const id of ["green", "blue"]) await db.markDefaultAdCached(id, media(id), new Date());
-
-const api = new ApiClient(new DeviceConfig("http://127.0.0.1:9", "orb_7K2M9QX4PZ3D"), { log });
-const controller = new PlayerController(
+const controller = await controllerOnDisplay({
   db,
   clock,
-  ConfigStore.open(dir),
-  { onScreenMediaId: null },
-  new EventQueue(db, api, { log }),
-  screen,
-  { log, surfaces: rig.surfaces },
-);
+  log,
+  rig,
+  dataDir: dir,
+  screenId: screen,
+  airings,
+});
 const startOf = new Map(airings.map((a) => [a.airingId, a.startsAt.getTime()]));
 const late: number[] = [];
 let resolveDone: () => void = () => undefined;
 const done = new Promise<void>((resolve) => (resolveDone = resolve));
 controller.listen((state) => {
-  rig.link.showScreen({ name: "player", playback: playbackView(state) });
   const airingId = controller._playback._airingId;
   if (state.kind !== "airing" || state.video === null || airingId === null) return;
   const scheduled = startOf.get(airingId)!;

@@ -8,14 +8,10 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchTestBrowser } from "../../test/chromium.ts";
 import { colourName, openPage, pixelsAt, startDisplay, type DisplayRig } from "../../test/display_harness.ts";
 import { TrustedClock } from "../core/clock.ts";
-import { ConfigStore } from "../core/config_store.ts";
-import { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import { PlayerDatabase } from "../data/database.ts";
-import { ApiClient } from "../net/api_client.ts";
-import { playbackView } from "../platform/link_video_surface.ts";
-import { EventQueue } from "../telemetry/event_queue.ts";
-import { PlayerController, type PlaybackState } from "./player_controller.ts";
+import type { PlaybackState } from "./player_controller.ts";
+import { controllerOnDisplay } from "../../test/controller_rig.ts";
 
 const screen = "scr-e2e";
 
@@ -58,52 +54,29 @@ test("a default advertisement, then the booked airing at its second, then the ro
   const log = new PlayerLog();
   const clock = new TrustedClock();
   clock.applyServerTime(new Date(), { roundTrip: 0 });
-  const media = (id: string): string => join(rig.mediaDir, `${id}.mp4`);
   // The database keeps whole seconds: the slot starts on one, a little over three seconds ahead.
   const slotStart = new Date(Math.ceil(clock.now().getTime() / 1000) * 1000 + 3_000);
-  await db.replaceSchedule(
-    [
-      {
-        airingId: "air-red",
-        screenId: screen,
-        startsAt: slotStart,
-        endsAt: new Date(slotStart.getTime() + 2_000),
-        creativeId: "red",
-        playCount: 1,
-        unusedSeconds: 0,
-      },
-    ],
-    [{ id: "red", checksum: "", durationSeconds: 2, sizeBytes: 0 }],
-  );
-  await db.markCreativeCached("red", media("red"), new Date());
-  await db.replaceDefaultAds(
-    ["green", "blue"].map((id, i) => ({
-      id,
-      name: id,
-      playbackOrder: i,
-      isActive: true,
-      durationSeconds: 2,
-      checksum: "",
-      sizeBytes: 0,
-    })),
-  );
-  for (const id of ["green", "blue"]) await db.markDefaultAdCached(id, media(id), new Date());
-
-  const api = new ApiClient(new DeviceConfig("http://127.0.0.1:9", "orb_7K2M9QX4PZ3D"), { log });
-  const controller = new PlayerController(
+  const airing = {
+    airingId: "air-red",
+    screenId: screen,
+    startsAt: slotStart,
+    endsAt: new Date(slotStart.getTime() + 2_000),
+    creativeId: "red",
+    playCount: 1,
+    unusedSeconds: 0,
+  };
+  const controller = await controllerOnDisplay({
     db,
     clock,
-    ConfigStore.open(dir),
-    { onScreenMediaId: null },
-    new EventQueue(db, api, { log }),
-    screen,
-    { log, surfaces: rig.surfaces },
-  );
+    log,
+    rig,
+    dataDir: dir,
+    screenId: screen,
+    airings: [airing],
+  });
 
-  // What the player screen shows follows the controller's state, as the runtime wires it.
   const seen: Promise<Seen>[] = [];
   controller.listen((state: PlaybackState) => {
-    rig.link.showScreen({ name: "player", playback: playbackView(state) });
     const video = state.video;
     if (video === null) return;
     seen.push(
