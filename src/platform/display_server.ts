@@ -14,8 +14,8 @@ import { WebSocketServer } from "ws";
 import { PlayerLog, describeError } from "../core/log.ts";
 import { linkProtocol, mediaTokenParameter, tokenProtocolPrefix } from "../ui/link_protocol.ts";
 import type { DisplayLink } from "./display_link.ts";
+import { defaultDisplayPort } from "./settings.ts";
 
-export const defaultDisplayPort = 8765;
 export const mediaFileSuffix = ".mp4";
 
 /** Where `vite build` puts the page. */

@@ -26,7 +26,8 @@ export class PlatformSettingsError extends Error {
   override name = "PlatformSettingsError";
 }
 
-const defaultDisplayPort = 8765;
+/** The display server's port unless a setting names another. */
+export const defaultDisplayPort = 8765;
 
 interface Setting {
   readonly flag: string;
