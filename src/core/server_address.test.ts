@@ -108,4 +108,14 @@ describe("serverAddressProblem", () => {
   ])("%s: %j", (_case, address, message) => {
     expect(serverAddressProblem(address)).toBe(message);
   });
+
+  // An address that the HTTP client cannot use at all must not be let through to fail later.
+  test.each([
+    ["port that is not a number", "https://play.orbelin.example:abc/api"],
+    ["port out of range", "https://play.orbelin.example:99999"],
+    ["character no host may hold", "https://play<orbelin.example"],
+    ["private host with a broken port", "http://192.168.1.20:abc"],
+  ])("%s: %j", (_case, address) => {
+    expect(serverAddressProblem(address)).toBe(looksWrong);
+  });
 });

@@ -18,11 +18,13 @@ export function serverAddressProblem(address: string): string | undefined {
   const looksWrong = `The server address needs to look like ${exampleServiceAddress}`;
   const typed = lenientParse(address.trim());
   if (typed === undefined || typed.scheme === "" || typed.host === "") return looksWrong;
-  if (typed.scheme === "https") return undefined;
+  // An address the HTTP client cannot parse at all (a port that is no number, say) would pass here
+  // and then fail every request; it is told to look like the example instead.
+  const contacted = whatwgHost(address.trim());
+  if (typed.scheme === "https") return contacted === undefined ? looksWrong : undefined;
   if (typed.scheme === "http" && isPrivateHost(typed.host)) {
-    const contacted = whatwgHost(address.trim());
-    if (contacted !== undefined && isPrivateHost(contacted)) return undefined;
-    return plainHttpProblem(contacted ?? typed.host);
+    if (contacted === undefined) return looksWrong;
+    return isPrivateHost(contacted) ? undefined : plainHttpProblem(contacted);
   }
   if (typed.scheme !== "http") return "The server address must start with https://";
   return plainHttpProblem(typed.host);
