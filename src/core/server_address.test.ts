@@ -36,6 +36,9 @@ describe("isPrivateHost", () => {
     ["10.0.0.0.1", false],
     ["10.0.0.256", false],
     ["10.a.0.1", false],
+    ["010.0.0.1", true],
+    ["10.0.0.0001", true],
+    ["10.0.0.0256", false],
     ["10.-1.0.1", false],
     ["10..0.1", false],
     ["::1", false],
@@ -105,6 +108,7 @@ describe("serverAddressProblem", () => {
     ["one number standing for 127.0.0.1", "http://2130706433", plainHttp("2130706433")],
     ["leading zero makes 010 the public 8", "http://010.0.0.1", plainHttp("8.0.0.1")],
     ["user info before a private host", "http://me@192.168.1.20:8080/api", undefined],
+    ["leading zeros that still mean 10.0.0.1", "http://10.0.0.0001", undefined],
   ])("%s: %j", (_case, address, message) => {
     expect(serverAddressProblem(address)).toBe(message);
   });

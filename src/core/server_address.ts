@@ -71,7 +71,7 @@ export function isPrivateHost(host: string): boolean {
   if (parts.length !== 4) return false;
   const octets: number[] = [];
   for (const part of parts) {
-    if (!/^[0-9]{1,3}$/.test(part)) return false;
+    if (!/^[0-9]+$/.test(part)) return false;
     const n = Number(part);
     if (n > 255) return false;
     octets.push(n);
