@@ -11,6 +11,7 @@ function kindOf(value: unknown): string {
 }
 
 function fail(where: string, wanted: string, value: unknown): never {
+  if (value === undefined) throw new TypeError(`${where} is missing; it must be ${wanted}`);
   throw new TypeError(`${where} must be ${wanted}, not ${kindOf(value)}`);
 }
 

@@ -92,6 +92,12 @@ describe("Manifest.fromJson", () => {
     expect(() => Manifest.fromJson(body)).toThrow(TypeError);
   });
 
+  test("a missing field is named as missing", () => {
+    expect(() => Manifest.fromJson({ ...frame, airings: [{ ...airing, playCount: undefined }] })).toThrow(
+      new TypeError("manifest.airings[0].playCount is missing; it must be a number"),
+    );
+  });
+
   test("a failure names the field", () => {
     expect(() =>
       Manifest.fromJson({ ...frame, creatives: [creative, { ...creative, durationSeconds: "30" }] }),
