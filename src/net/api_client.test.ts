@@ -1,4 +1,11 @@
-import { Dispatcher } from "undici";
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { Agent, Dispatcher } from "undici";
 import { afterEach, describe, expect, test } from "vitest";
 import { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
@@ -119,6 +126,54 @@ describe("redirects", () => {
     ]);
     expect(cdn.requests[0]?.headers["x-device-key"]).toBeUndefined();
     expect(cdn.requests[0]?.headers["accept"]).toBe("application/json");
+  });
+
+  test("an http:// address redirected to https:// on the same host keeps the key; the way back drops it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tls-"));
+    await promisify(execFile)("openssl", [
+      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-days", "1"],
+      ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
+    ]);
+    const cert = await readFile(join(dir, "cert.pem"));
+    const tlsKeys: (string | undefined)[] = [];
+    const tls: HttpsServer = createHttpsServer(
+      { cert, key: await readFile(join(dir, "key.pem")) },
+      (req, res) => {
+        tlsKeys.push(req.headers["x-device-key"] as string | undefined);
+        if (req.url === "/down") {
+          res.writeHead(302, { location: `${plain.origin}/back` });
+          res.end();
+        } else if (req.headers["x-device-key"] === key) sendJson(res, 200, minimalManifest);
+        else sendJson(res, 401, {});
+      },
+    );
+    await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+    const secure = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    const plain = await serve((_req, res, r) => {
+      if (r.url === "/back") sendJson(res, 200, minimalManifest);
+      else {
+        res.writeHead(301, { location: `${secure}${r.url}` });
+        res.end();
+      }
+    });
+    const dispatcher = new Agent({ connect: { ca: cert } });
+    try {
+      const client = new ApiClient(new DeviceConfig(plain.origin, key), { log: new PlayerLog(), dispatcher });
+      await expect(client.manifest(24)).resolves.toMatchObject({ manifestVersion: "" });
+      const downgraded = new ApiClient(new DeviceConfig(secure, key), { log: new PlayerLog(), dispatcher });
+      await downgraded.downloadTo(0, "/down", join(dir, "m.part"));
+      expect(tlsKeys).toEqual([key, key]);
+      expect(plain.requests.map((r) => [r.url, r.headers["x-device-key"]])).toEqual([
+        ["/device/manifest?hours=24", key],
+        ["/back", undefined],
+      ]);
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((resolve) => tls.close(resolve));
+      await dispatcher.destroy();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test("a POST answered 303 is re-sent as a GET without its body", async () => {

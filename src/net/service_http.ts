@@ -47,6 +47,17 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/**
+ * Whether the device key may go with a redirect from `from` to `to`: on the same origin, or when the
+ * hop only moves an http:// address to https:// on the same host. The request just sent carried the
+ * key there in the clear already; dropping it would turn a service's move to https into a refused
+ * device instead of a followed redirect.
+ */
+function keepsKey(from: URL, to: URL): boolean {
+  if (to.origin === from.origin) return true;
+  return from.protocol === "http:" && to.protocol === "https:" && to.hostname === from.hostname;
+}
+
 export class ServiceHttp {
   private readonly _config: DeviceConfig;
   private readonly _dispatcher: Dispatcher;
@@ -99,8 +110,9 @@ export class ServiceHttp {
   /**
    * One request with the device key. A GET follows 301, 302, 303, 307 and 308 up to five hops; a
    * POST follows only 303, re-sent as a GET. Every other answer, whatever its status, is returned
-   * with its body unread. The key goes only to the service's own origin: once a redirect leaves it,
-   * no later hop carries the key (the rule browsers apply to credentials), so a CDN can serve media.
+   * with its body unread. The key goes only to the service's own origin (or its https:// form, see
+   * `keepsKey`): once a redirect leaves it, no later hop carries the key (the rule browsers apply to
+   * credentials), so a CDN can serve media.
    */
   async send(method: "GET" | "POST", path: string, options: SendOptions = {}): Promise<ServiceAnswer> {
     let url = this.resolve(path);
@@ -142,7 +154,7 @@ export class ServiceHttp {
       if (next.protocol !== "http:" && next.protocol !== "https:") {
         throw new Error(`${path} was redirected to an unsupported ${next.protocol} address`);
       }
-      if (next.origin !== url.origin) keyAllowed = false;
+      if (!keepsKey(url, next)) keyAllowed = false;
       if (answer.statusCode === 303 && currentMethod === "POST") {
         currentMethod = "GET";
         body = undefined;
