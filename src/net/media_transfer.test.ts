@@ -74,6 +74,7 @@ function media(body: Buffer, honourRange = true): TestHandler {
     const range = /^bytes=(\d+)-$/.exec(r.headers.range ?? "");
     if (range === null || !honourRange) return sendBytes(res, 200, body);
     const from = Number(range[1]);
+    if (from >= body.length) return sendBytes(res, 416, Buffer.alloc(0));
     sendBytes(res, 206, body.subarray(from), {
       "content-range": `bytes ${from}-${body.length - 1}/${body.length}`,
     });
@@ -188,6 +189,18 @@ describe("failures", () => {
     await expect(attempt).rejects.toThrow(failure);
     await expect(attempt).rejects.toBeInstanceOf(failure.constructor);
     expect(await sizeOf(file)).toBe(4000);
+  });
+
+  test("a 416 to a Range request deletes the partial file, so the next attempt starts from zero", async () => {
+    await writeFile(file, Buffer.alloc(12_000));
+    const server = await serve(media(content));
+    const client = clientFor(server);
+    await expect(client.downloadTo(0, path, file)).rejects.toThrow(
+      new HttpException("Media request failed (HTTP 416)"),
+    );
+    expect(await sizeOf(file)).toBeUndefined();
+    expect(await client.downloadTo(0, path, file)).toBe(10_000);
+    expect((await readFile(file)).equals(content)).toBe(true);
   });
 
   test("a connection dropped mid-answer passes the failure on, keeps what was written and closes the file", async () => {
