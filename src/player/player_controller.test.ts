@@ -694,6 +694,20 @@ describe("playback", () => {
     expect(await firesAfter(10_000)).toBe("broadcast boundary");
   });
 
+  test("a broadcast creative of no known length plays from its start and is re-decided every 250 ms", async () => {
+    await seed({
+      creatives: [{ id: "cr-live", durationSeconds: 0 }],
+      overrides: supported({ broadcasts: [{ mediaId: "cr-live", from: -95, to: 600 }] }),
+    });
+    await run(controller.start());
+    expect(journal).toEqual(["open cr-live"]);
+    expect(await firesAfter(250)).toBe("broadcast boundary");
+    expect(await firesAfter(250)).toBe("broadcast boundary");
+    // The video on screen goes on: no reopening at each of those decisions.
+    expect(surfaces).toHaveLength(1);
+    expect(controller.state.kind).toBe("broadcast");
+  });
+
   test("twelve free seconds and no advertisement short enough: the 20-s one plays and is cut after 12 s", async () => {
     await seed({
       airings: [{ creativeId: "cr-1", startsAt: at(12), endsAt: at(300) }],
