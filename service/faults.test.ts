@@ -195,6 +195,17 @@ describe("shaped transfers", () => {
   });
 });
 
+test.each<[string, FaultInput]>([
+  ["a cut", { kind: "cutAfter", bytes: 7000, times: 1 }],
+  ["a stall after some bytes", { kind: "stall", afterBytes: 2048, times: 1 }],
+])("%s aimed at no route leaves JSON answers alone and waits for a transfer", async (_, fault) => {
+  await service.admin.addFault(fault);
+  const manifest = await fetch(manifestUrl(), { headers: { "x-device-key": device.key } });
+  expect(manifest.status).toBe(200);
+  expect(await manifest.json()).toMatchObject({ screenIds: ["s1"] });
+  expect(await service.admin.faults()).toMatchObject([{ kind: fault.kind, remaining: 1 }]);
+});
+
 describe("stalls", () => {
   test("without answering hold the request until the service closes", async () => {
     await service.admin.addFault({ kind: "stall", route: "manifest" });

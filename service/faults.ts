@@ -85,7 +85,11 @@ function applies(fault: FaultInput, target: FaultTarget): boolean {
     case "refuse":
       return keyedRoutes.has(target.route) && (fault.key === undefined || fault.key === target.key);
     case "ignoreRange":
+    case "cutAfter":
       return byteRoutes.has(target.route);
+    case "stall":
+      // Holding back all of an answer suits any route; holding back part of one needs a byte answer.
+      return fault.afterBytes === undefined || byteRoutes.has(target.route);
     default:
       return true;
   }
