@@ -43,13 +43,15 @@ test("a code goes from waiting to paired, and the key it hands over works", asyn
   await expect(service.admin.confirmPairing(session.code, "lobby")).rejects.toMatchObject({ status: 409 });
 });
 
-test("a code expires after its time-out, bound or not; an unknown token reads as expired", async () => {
+test("an unbound code expires after its time-out; an unknown token reads as expired", async () => {
   const waiting = await create();
   const bound = await create();
-  await service.admin.confirmPairing(bound.code, "lobby");
-  now += ttlMs;
+  now += ttlMs - 1000;
+  const confirmed = await service.admin.confirmPairing(bound.code, "lobby");
+  now += 1000;
   expect(await poll(waiting.pollToken)).toEqual({ status: "expired" });
-  expect(await poll(bound.pollToken)).toEqual({ status: "expired" });
+  // Bound a second before the time-out, polled after it: the box still gets the key it was promised.
+  expect(await poll(bound.pollToken)).toEqual({ status: "paired", apiKey: confirmed.key });
   expect(await poll("never+issued/token")).toEqual({ status: "expired" });
   const late = service.admin.confirmPairing(waiting.code, "lobby");
   await expect(late).rejects.toBeInstanceOf(AdminError);

@@ -14,8 +14,9 @@ interface Session {
 /**
  * Pairing codes: a box asks for one, shows it, and polls with its secret token until an operator
  * binds the code to a screen; the binding creates a device with a fresh key, which the next poll
- * hands over. A code expires `ttlMs` after it was issued, bound or not; expiry is read from the
- * service clock at each call, so no timer runs.
+ * hands over. A code that is not bound within `ttlMs` of being issued expires; a bound one keeps
+ * answering with its key until it is forgotten, so a binding the operator was told succeeded always
+ * reaches the box. Expiry is read from the service clock at each call, so no timer runs.
  */
 export class PairingBook {
   readonly ttlMs: number;
@@ -52,9 +53,8 @@ export class PairingBook {
   poll(pollToken: string): { status: "paired"; apiKey: string } | { status: "waiting" | "expired" } {
     const session = this._byToken.get(pollToken);
     if (session === undefined) return { status: "expired" };
-    if (this._state.now() >= session.expiresAt) return { status: "expired" };
-    if (session.bound === null) return { status: "waiting" };
-    return { status: "paired", apiKey: session.bound.key };
+    if (session.bound !== null) return { status: "paired", apiKey: session.bound.key };
+    return { status: this._status(session) === "expired" ? "expired" : "waiting" };
   }
 
   /** Binds a code (letter case ignored) to a screen; refuses unknown, expired and used codes. */
@@ -87,8 +87,8 @@ export class PairingBook {
   }
 
   private _status(session: Session): PairingStatus {
-    if (this._state.now() >= session.expiresAt) return "expired";
-    return session.bound === null ? "waiting" : "paired";
+    if (session.bound !== null) return "paired";
+    return this._state.now() >= session.expiresAt ? "expired" : "waiting";
   }
 
   /** Drops sessions expired for a whole further time-out, so a long demo keeps bounded memory. */
