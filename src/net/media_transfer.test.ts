@@ -218,6 +218,17 @@ describe("failures", () => {
     expect(await sizeOf(file)).toBe(5000);
     expect(await openHandlesTo(file)).toBe(0);
   });
+  test("bytes that arrive together with the end of the connection are still written", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "content-length": 10_000 });
+      // Data and the close reach the client in one go, as a cut link often delivers them.
+      res.write(content.subarray(0, 5000), () => res.socket?.destroySoon());
+    });
+    await expect(clientFor(server).downloadTo(10_000, path, file)).rejects.toThrow();
+    expect(await sizeOf(file)).toBe(5000);
+    expect((await readFile(file)).equals(content.subarray(0, 5000))).toBe(true);
+    expect(await openHandlesTo(file)).toBe(0);
+  });
 });
 
 describe("cancellation", () => {

@@ -61,18 +61,19 @@ async function writeFully(handle: FileHandle, chunks: Buffer[], total: number): 
 
 /**
  * Appends chunks in arrival order with one write in flight, so that the disk works while the next
- * chunks arrive instead of the two taking turns. After a failed write nothing more is written.
+ * chunks arrive instead of the two taking turns. Chunks wait in memory until the file is open.
+ * After a failed write (or a failed open) nothing more is written.
  */
 class OrderedWriter {
-  private readonly _handle: FileHandle;
+  private readonly _file: Promise<FileHandle>;
   private readonly _onWritten: (bytes: number) => void;
   private _queue: Buffer[] = [];
   private _queued = 0;
   private _running: Promise<void> | undefined;
   private _failure: { error: unknown } | undefined;
 
-  constructor(handle: FileHandle, onWritten: (bytes: number) => void) {
-    this._handle = handle;
+  constructor(file: Promise<FileHandle>, onWritten: (bytes: number) => void) {
+    this._file = file;
     this._onWritten = onWritten;
   }
 
@@ -80,8 +81,12 @@ class OrderedWriter {
     return this._queued;
   }
 
+  get failed(): boolean {
+    return this._failure !== undefined;
+  }
+
   push(chunk: Buffer): void {
-    if (this._failure !== undefined) throw this._failure.error;
+    if (this._failure !== undefined) return;
     this._queue.push(chunk);
     this._queued += chunk.length;
     this._running ??= this._drain();
@@ -95,16 +100,19 @@ class OrderedWriter {
 
   private async _drain(): Promise<void> {
     try {
+      const handle = await this._file;
       while (this._queue.length > 0) {
         const chunks = this._queue;
         const bytes = this._queued;
         this._queue = [];
         this._queued = 0;
-        await writeFully(this._handle, chunks, bytes);
+        await writeFully(handle, chunks, bytes);
         this._onWritten(bytes);
       }
     } catch (e) {
       this._failure = { error: e };
+      this._queue = [];
+      this._queued = 0;
     } finally {
       this._running = undefined;
     }
@@ -112,25 +120,42 @@ class OrderedWriter {
 }
 
 /**
- * Streams `body` into the file. When the stream fails, what already arrived is still written, so the
- * next attempt asks only for what is missing, and the stream's own failure is passed on.
+ * Streams `body` into the writer. It must be called as soon as the answer is there: undici drops
+ * the bytes still buffered in the body when the connection fails, and on a cut link the last bytes
+ * and the failure often arrive together, so the body is read in flowing mode from the first moment
+ * rather than after the file has been opened. What arrived before a failure is still written; the
+ * stream's own failure is passed on.
  */
-async function writeAll(
-  handle: FileHandle,
-  body: ResponseBody,
-  onWritten: (bytes: number) => void,
-): Promise<void> {
-  const writer = new OrderedWriter(handle, onWritten);
-  try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
+function writeAll(body: ResponseBody, writer: OrderedWriter): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const settle = (error: unknown): void => {
+      body.off("data", onData);
+      void writer.idle().then(
+        () => (error === undefined ? resolve() : reject(error)),
+        (writeError: unknown) => reject(error ?? writeError),
+      );
+    };
+    const onData = (chunk: Buffer): void => {
       writer.push(chunk);
-      if (writer.backlog >= maxBacklogBytes) await writer.idle();
-    }
-  } catch (e) {
-    await writer.idle().catch(() => undefined);
-    throw e;
-  }
-  await writer.idle();
+      if (writer.failed) {
+        body.destroy();
+        return;
+      }
+      if (writer.backlog < maxBacklogBytes) return;
+      // Enough waits in memory: let the disk catch up, and undici's backpressure slow the sender.
+      body.pause();
+      void writer.idle().then(
+        () => body.resume(),
+        () => body.destroy(),
+      );
+    };
+    body.on("data", onData);
+    body.once("end", () => settle(undefined));
+    body.once("error", (error: Error) => settle(error));
+    body.once("close", () => {
+      if (!body.readableEnded && !body.errored) settle(new Error("The answer was closed before its end"));
+    });
+  });
 }
 
 export async function transferTo(
@@ -167,21 +192,28 @@ export async function transferTo(
     throw new HttpException(`Media request failed (HTTP ${status})`);
   }
   const resume = status === 206 && have > 0;
-  if (!resume && have > 0) {
-    log.warn(`Range was not honoured for ${path} — restarting the download`);
-    await discardFile(file);
-    have = 0;
-  }
+  const restart = !resume && have > 0;
+  const opened = (async (): Promise<FileHandle> => {
+    if (restart) {
+      log.warn(`Range was not honoured for ${path} — restarting the download`);
+      await discardFile(file);
+    }
+    return open(file, resume ? "a" : "w");
+  })();
+  if (restart) have = 0;
+  const writer = new OrderedWriter(opened, (bytes) => (have += bytes));
+  const reading = writeAll(body, writer);
 
   let handle: FileHandle;
   try {
-    handle = await open(file, resume ? "a" : "w");
+    handle = await opened;
   } catch (e) {
     body.destroy();
+    await reading.catch(() => undefined);
     throw e;
   }
   try {
-    await writeAll(handle, body, (bytes) => (have += bytes));
+    await reading;
   } catch (e) {
     try {
       await handle.close();
