@@ -128,11 +128,12 @@ class OrderedWriter {
  */
 function writeAll(body: ResponseBody, writer: OrderedWriter): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const settle = (error: unknown): void => {
+    const settle = (error: Error | undefined): void => {
       body.off("data", onData);
       void writer.idle().then(
         () => (error === undefined ? resolve() : reject(error)),
-        (writeError: unknown) => reject(error ?? writeError),
+        (writeError: unknown) =>
+          reject(error ?? (writeError instanceof Error ? writeError : new Error(String(writeError)))),
       );
     };
     const onData = (chunk: Buffer): void => {

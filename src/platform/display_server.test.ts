@@ -174,6 +174,27 @@ test("refusals of the link are logged at most once a minute, with their count", 
   ]);
 });
 
+test.each([
+  ["a page request", ""],
+  ["a link upgrade", "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n"],
+])("%s whose target no URL parser accepts is refused and the server carries on", async (_name, extra) => {
+  const port = rig.server.port;
+  const status = await new Promise<string>((resolve) => {
+    const socket = connect(port, "127.0.0.1", () =>
+      socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}\r\n`),
+    );
+    let text = "";
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (text.includes("\r\n")) socket.destroy();
+    });
+    socket.on("close", () => resolve(text.split("\r\n")[0] ?? ""));
+    socket.on("error", () => undefined);
+  });
+  expect(status).toMatch(/^HTTP\/1\.1 400/);
+  expect((await get("/")).status).toBe(200);
+});
+
 test("the token never reaches the log", () => {
   expect(rig.log.entries.length).toBeGreaterThan(0);
   for (const entry of rig.log.entries) expect(entry.message).not.toContain(token);

@@ -153,7 +153,8 @@ export class DisplayServer {
       res.setHeader("Allow", "GET, HEAD");
       return refuse(res, 405, "Method not allowed");
     }
-    const url = new URL(req.url ?? "/", this.origin);
+    const url = parseTarget(req, this.origin);
+    if (url === undefined) return refuse(res, 400, "Bad request target");
     if (url.pathname.startsWith("/media/")) return this._serveMedia(req, res, url);
     const stream = send(req, url.pathname, { root: this._pageDir, index: "index.html", dotfiles: "deny" });
     stream.on("headers", (response: ServerResponse) => {
@@ -191,7 +192,8 @@ export class DisplayServer {
     socket.on("error", () => socket.destroy());
     const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length);
-    const url = new URL(req.url ?? "/", this.origin);
+    const url = parseTarget(req, this.origin);
+    if (url === undefined) return refuseUpgrade(socket, 400, "Bad Request");
     if (!this._hostAllowed(req) || !this._originAllowed(req.headers.origin) || url.pathname !== "/link") {
       return refuseUpgrade(socket, 403, "Forbidden");
     }
@@ -214,6 +216,18 @@ export class DisplayServer {
         ? "Refused a display link connection without the right token"
         : `Refused ${count} display link connections without the right token in the last minute`,
     );
+  }
+}
+
+/**
+ * The request's address, or undefined when no URL parser accepts it. A browser never sends such a
+ * target, but any local program can, and an exception here would end the player.
+ */
+function parseTarget(req: IncomingMessage, origin: string): URL | undefined {
+  try {
+    return new URL(req.url ?? "/", origin);
+  } catch {
+    return undefined;
   }
 }
 
