@@ -176,7 +176,10 @@ test("refusals of the link are logged at most once a minute, with their count", 
 
 test.each([
   ["a page request", ""],
-  ["a link upgrade", "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n"],
+  [
+    "a link upgrade",
+    "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n",
+  ],
 ])("%s whose target no URL parser accepts is refused and the server carries on", async (_name, extra) => {
   const port = rig.server.port;
   const status = await new Promise<string>((resolve) => {
