@@ -130,6 +130,22 @@ describe("supervision", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("a launch that fails at once is tried again with the back-off, not given up", async () => {
+    const log = new PlayerLog();
+    // A path the system refuses on the spot, as it does a fork without memory.
+    const k = kiosk(log, { executablePath: join(dir, "no\0browser") });
+    k.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(
+      log.entries.filter((e) => e.message.startsWith("Could not start the kiosk browser:")),
+    ).toHaveLength(3);
+    expect(log.entries.map((e) => e.message)).toContain(
+      "The kiosk browser exited (it could not start); starting it again in 4 s",
+    );
+    await k.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test.each([
     ["as root", true, true],
     ["as an ordinary user", false, false],

@@ -201,9 +201,17 @@ export class Kiosk {
     } catch (error) {
       this._log.error(`Could not prepare the kiosk profile: ${describeError(error)}`);
     }
-    const child = spawn(this._options.executablePath!, this.args, { stdio: "ignore" });
-    this._child = child;
     this._launchedAt = this._now();
+    let child: ChildProcess;
+    try {
+      child = spawn(this._options.executablePath!, this.args, { stdio: "ignore" });
+    } catch (error) {
+      // Some refusals (a fork without memory, for one) come at once instead of as an event.
+      this._log.error(`Could not start the kiosk browser: ${describeError(error)}`);
+      this._restartLater("it could not start");
+      return;
+    }
+    this._child = child;
     child.once("error", (error) => {
       this._log.error(`Could not start the kiosk browser: ${describeError(error)}`);
       this._onExit(child, "it could not start");
@@ -220,6 +228,10 @@ export class Kiosk {
     clearTimeout(this._killTimer);
     this._killTimer = undefined;
     if (this._disposed) return;
+    this._restartLater(how);
+  }
+
+  private _restartLater(how: string): void {
     if (this._now() - this._launchedAt >= stableRunMs) this._restartDelayMs = firstRestartDelayMs;
     const delay = this._restartDelayMs;
     this._restartDelayMs = Math.min(delay * 2, longestRestartDelayMs);
@@ -230,11 +242,12 @@ export class Kiosk {
   private _watch(): void {
     const child = this._child;
     if (child === undefined || this._killTimer !== undefined) return;
+    const now = this._now();
     const sign = this._options.lastPageSignAt();
     const spoke = sign !== undefined && sign >= this._launchedAt;
     const since = spoke ? sign : this._launchedAt;
     const limit = spoke ? pageSilenceTimeoutMs : pageStartTimeoutMs;
-    const silentFor = this._now() - since;
+    const silentFor = now - since;
     if (silentFor <= limit) return;
     this._log.warn(
       spoke
