@@ -146,6 +146,27 @@ describe("supervision", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("a page that hangs after the wall clock was set back still gets its browser restarted", async () => {
+    const log = new PlayerLog();
+    let sign: number | undefined = undefined;
+    const k = kiosk(log, { executablePath: fakeBrowser("stay"), lastPageSignAt: () => sign });
+    k.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    sign = Date.now();
+    // The time service corrects a clock that ran a day ahead; the page speaks once more, then hangs.
+    vi.setSystemTime(Date.now() - 86_400_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    sign = Date.now();
+    const exited = logged(log, "exited (signal SIGTERM)");
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(log.entries.map((e) => e.message)).toContainEqual(
+      expect.stringMatching(/; restarting the kiosk browser$/),
+    );
+    await exited;
+    await k.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test.each([
     ["as root", true, true],
     ["as an ordinary user", false, false],

@@ -243,6 +243,8 @@ export class Kiosk {
     const child = this._child;
     if (child === undefined || this._killTimer !== undefined) return;
     const now = this._now();
+    // A wall clock set back would leave the launch in the future and a hung page never overdue.
+    if (now < this._launchedAt) this._launchedAt = now;
     const sign = this._options.lastPageSignAt();
     const spoke = sign !== undefined && sign >= this._launchedAt;
     const since = spoke ? sign : this._launchedAt;
