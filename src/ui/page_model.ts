@@ -76,10 +76,15 @@ export class PageModel {
 
   private _setScreen(screen: ScreenView): void {
     this._screen = screen;
-    const playback = screen.name === "player" || screen.name === "diagnostics" ? screen.playback : undefined;
-    // A last frame may stay only while the player still shows a video; a panel releases it.
-    if (playback === undefined || playback.surfaceId === null) this._pool.releaseLingering();
+    this._releaseLastFrameUnderPanel();
     this._changed();
+  }
+
+  /** A last frame may stay only while the player still shows a video; a panel releases it. */
+  private _releaseLastFrameUnderPanel(): void {
+    const screen = this._screen;
+    const playback = screen.name === "player" || screen.name === "diagnostics" ? screen.playback : undefined;
+    if (playback === undefined || playback.surfaceId === null) this._pool.releaseLingering();
   }
 
   private _changed(): void {
@@ -98,7 +103,9 @@ export class PageModel {
       case "play":
         return this._pool.play(command.surfaceId);
       case "dispose":
-        return this._pool.dispose(command.surfaceId);
+        // The controller takes a video off screen first and disposes it a little later.
+        this._pool.dispose(command.surfaceId);
+        return this._releaseLastFrameUnderPanel();
     }
   }
 }

@@ -7,6 +7,7 @@ import {
   pixelsAt,
   playClip,
   startDisplay,
+  valueWhere,
   type DisplayRig,
 } from "../../test/display_harness.ts";
 
@@ -82,6 +83,20 @@ describe("the player screen", () => {
     expect(await page.textContent("[data-screen=rejected] p")).toBe("This device key was refused (401).");
     const [panel] = await pixelsAt(browser, await page.screenshot(), [[5, 5]]);
     expect(panel).toEqual([0x7f, 0x1d, 0x1d]);
+  });
+
+  test("a video that leaves the screen for a panel keeps no element once it is disposed", async () => {
+    const surface = await playClip(rig, "red");
+    showPlayer({ kind: "airing", video: surface });
+    await valueWhere(surface, (v) => v.position > 100);
+    // The controller's order: the panel first, the surface's disposal 120 ms later.
+    showPlayer({ kind: "logo", message: "nothing cached yet" });
+    await page.waitForSelector("[data-screen=brand-loader]");
+    await surface.dispose();
+    const elements = await page
+      .locator("video")
+      .evaluateAll((videos: HTMLVideoElement[]) => videos.map((v) => ({ hidden: v.hidden, src: v.src })));
+    expect(elements).toEqual([1, 2, 3].map(() => ({ hidden: true, src: "" })));
   });
 
   test("two videos in a row never show black between them", async () => {
