@@ -1,8 +1,9 @@
 // The directory of videos, one "{id}.mp4" per verified media id and one "{id}.part" per download in
 // progress. It knows nothing of the schedule: the sync decides what to fetch, keep and delete.
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describeError, PlayerLog } from "../core/log.ts";
+import { syncPath } from "../platform/atomic_file.ts";
 import { sha256File } from "../platform/sha256_file.ts";
 
 /** An id comes from the network: only a plain file name may ever be joined to the directory. */
@@ -23,15 +24,6 @@ async function sizeOf(file: string): Promise<number | undefined> {
   } catch (e) {
     if (isMissing(e)) return undefined;
     throw e;
-  }
-}
-
-async function syncPath(path: string): Promise<void> {
-  const handle = await open(path, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
