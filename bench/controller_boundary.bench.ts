@@ -7,11 +7,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchTestBrowser } from "../test/chromium.ts";
-import { controllerOnDisplay } from "../test/controller_rig.ts";
+import { controllerOnDisplay, redAirings } from "../test/controller_rig.ts";
 import { openPage, startDisplay } from "../test/display_harness.ts";
 import { TrustedClock } from "../src/core/clock.ts";
 import { PlayerLog } from "../src/core/log.ts";
-import { PlayerDatabase, type AiringRow } from "../src/data/database.ts";
+import { PlayerDatabase } from "../src/data/database.ts";
 import type { VideoSurface } from "../src/platform/video_surface.ts";
 
 const BOUNDARIES = 24;
@@ -57,15 +57,8 @@ for (let i = 0; i < BOUNDARIES; i++) {
 const clock = new TrustedClock();
 clock.applyServerTime(new Date(), { roundTrip: 0 });
 const first = Math.ceil(clock.now().getTime() / 1000) * 1000 + 3_000;
-const airings: AiringRow[] = Array.from({ length: BOUNDARIES }, (_, k) => ({
-  airingId: `air-${k}`,
-  screenId: screen,
-  startsAt: new Date(first + k * 3_000),
-  endsAt: new Date(first + k * 3_000 + 2_000),
-  creativeId: "red",
-  playCount: 1,
-  unusedSeconds: 0,
-}));
+const slotStarts = Array.from({ length: BOUNDARIES }, (_, k) => new Date(first + k * 3_000));
+const airings = redAirings(screen, slotStarts);
 const controller = await controllerOnDisplay({
   db,
   clock,
@@ -73,7 +66,7 @@ const controller = await controllerOnDisplay({
   rig,
   dataDir: dir,
   screenId: screen,
-  airings,
+  slotStarts,
 });
 const startOf = new Map(airings.map((a) => [a.airingId, a.startsAt.getTime()]));
 const late: number[] = [];

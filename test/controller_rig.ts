@@ -21,15 +21,30 @@ export interface ControllerRigOptions {
   /** Where the configuration store keeps its files. */
   readonly dataDir: string;
   readonly screenId: string;
-  /** The booked airings; each plays the 2-s "red" clip. */
-  readonly airings: readonly AiringRow[];
+  /** When the booked airings start; each is a 2-s slot that plays the 2-s "red" clip once. */
+  readonly slotStarts: readonly Date[];
+}
+
+/** The airing ids are "air-0", "air-1", … in the order of the start times. */
+export function redAirings(screenId: string, slotStarts: readonly Date[]): AiringRow[] {
+  return slotStarts.map((startsAt, k) => ({
+    airingId: `air-${k}`,
+    screenId,
+    startsAt,
+    endsAt: new Date(startsAt.getTime() + 2_000),
+    creativeId: "red",
+    playCount: 1,
+    unusedSeconds: 0,
+  }));
 }
 
 /** Stores the schedule and the cached clips, then builds a controller whose state the page shows. */
 export async function controllerOnDisplay(options: ControllerRigOptions): Promise<PlayerController> {
   const { db, rig, log } = options;
   const media = (id: string): string => join(rig.mediaDir, `${id}.mp4`);
-  await db.replaceSchedule(options.airings, [{ id: "red", checksum: "", durationSeconds: 2, sizeBytes: 0 }]);
+  await db.replaceSchedule(redAirings(options.screenId, options.slotStarts), [
+    { id: "red", checksum: "", durationSeconds: 2, sizeBytes: 0 },
+  ]);
   await db.markCreativeCached("red", media("red"), new Date());
   await db.replaceDefaultAds(
     ["green", "blue"].map((id, i) => ({

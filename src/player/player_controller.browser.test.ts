@@ -56,15 +56,6 @@ test("a default advertisement, then the booked airing at its second, then the ro
   clock.applyServerTime(new Date(), { roundTrip: 0 });
   // The database keeps whole seconds: the slot starts on one, a little over three seconds ahead.
   const slotStart = new Date(Math.ceil(clock.now().getTime() / 1000) * 1000 + 3_000);
-  const airing = {
-    airingId: "air-red",
-    screenId: screen,
-    startsAt: slotStart,
-    endsAt: new Date(slotStart.getTime() + 2_000),
-    creativeId: "red",
-    playCount: 1,
-    unusedSeconds: 0,
-  };
   const controller = await controllerOnDisplay({
     db,
     clock,
@@ -72,7 +63,7 @@ test("a default advertisement, then the booked airing at its second, then the ro
     rig,
     dataDir: dir,
     screenId: screen,
-    airings: [airing],
+    slotStarts: [slotStart],
   });
 
   const seen: Promise<Seen>[] = [];
@@ -113,7 +104,7 @@ test("a default advertisement, then the booked airing at its second, then the ro
     expect(late).toBeGreaterThanOrEqual(250);
     expect(late).toBeLessThan(1_300);
     const events = await db.pendingEvents();
-    expect(events.find((e) => e.airingId === "air-red")).toMatchObject({
+    expect(events.find((e) => e.airingId === "air-0")).toMatchObject({
       kind: "STARTED",
       creativeId: "red",
       scheduledStartAt: slotStart,
