@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { runtimeRig, until, type RuntimeRig, type RuntimeRigOptions } from "../../test/runtime_rig.ts";
+import {
+  quiet,
+  runtimeRig,
+  startedRig,
+  trackSyncs,
+  until,
+  type RuntimeRig,
+  type RuntimeRigOptions,
+} from "../../test/runtime_rig.ts";
 import { PlayerDatabase } from "../data/database.ts";
 import { ManifestSync } from "../sync/manifest_sync.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
@@ -8,44 +16,22 @@ import { PlayerRuntime } from "./player_runtime.ts";
 
 let rig: RuntimeRig | undefined;
 
+beforeEach(() => {
+  trackSyncs();
+});
+
+/** A started runtime whose first contact and first socket sync are done. */
+async function started(options: RuntimeRigOptions = {}): Promise<RuntimeRig> {
+  rig = await startedRig(options);
+  return rig;
+}
+
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/**
- * Waits until every sync request so far, with the decision it led to, has finished. The first
- * contact and the socket's connection each ask for one, in either order.
- */
-async function quiet(): Promise<void> {
-  for (let seen = -1; seen !== syncs.mock.calls.length;) {
-    seen = syncs.mock.calls.length;
-    await Promise.allSettled(syncs.mock.results.map((r) => r.value as Promise<void>));
-  }
-}
-
-let syncs: ReturnType<typeof spySyncs>;
-
-function spySyncs() {
-  return vi.spyOn(PlayerRuntime.prototype, "_syncOnce");
-}
-
-beforeEach(() => {
-  syncs = spySyncs();
-});
-
-/** Starts a runtime and waits until its first contact and the socket's first sync are done. */
-async function started(options: RuntimeRigOptions = {}): Promise<RuntimeRig> {
-  const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
-  rig = await runtimeRig(options);
-  await rig.runtime.start();
-  await until(() => rig?.runtime.socketConnected === true, "the control socket");
-  await contact.mock.results[0]?.value;
-  await quiet();
-  return rig;
-}
 
 function decisionReasons(spy: { mock: { calls: unknown[][] } }): unknown[] {
   return spy.mock.calls.map((call) => call[0]);
