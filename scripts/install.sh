@@ -119,7 +119,9 @@ else
     if [ "$owner" = root ]; then "$@"; else runuser -u "$owner" -- "$@"; fi
   }
   if [ "$do_build" = yes ]; then
-    (cd "$checkout" && as_owner bash scripts/setup.sh && as_owner npm run build)
+    # setup.sh looks for "chromium"; Raspberry Pi OS calls its browser chromium-browser.
+    browser=${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || true)}
+    (cd "$checkout" && as_owner env ${browser:+CHROMIUM_PATH="$browser"} bash scripts/setup.sh && as_owner npm run build)
   fi
   [ -f "$checkout/dist/ui/index.html" ] || fail "the page is not built in $checkout/dist/ui (run npm run build)"
   [ -x "$checkout/node_modules/node/bin/node" ] || fail "$checkout has no Node runtime in node_modules (run scripts/setup.sh)"
