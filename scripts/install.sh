@@ -106,6 +106,8 @@ fi
 
 # --- The release ----------------------------------------------------------------------------------
 mkdir -p "$R$release_root/releases"
+# Whatever a run cut short by a power cut left behind.
+rm -rf "$R$release_root/releases/.incoming."*
 stage=$(mktemp -d "$R$release_root/releases/.incoming.XXXXXX")
 trap 'rm -rf "$stage"' EXIT
 
@@ -207,8 +209,6 @@ dropin() {
     rm -f "$R$unit_dir/orbeliner.service.d/$name"
   fi
 }
-# Without a key file the player installs no update, so it is named only once it is there.
-dropin update-key.conf "$([ -f "$R$config_dir/update-key.pem" ] && echo yes || echo no)"
 systemd_version=$(systemctl --version 2>/dev/null | awk 'NR == 1 { print $2 + 0 }')
 dropin restart-backoff.conf "$([ "${systemd_version:-0}" -ge 254 ] && echo yes || echo no)"
 

@@ -85,7 +85,6 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
       ["etc/orbeliner/update-key.pem", /^file 644 0:0 /],
       ["etc/orbeliner/player.env", /^file 644 0:0 /],
       ["etc/systemd/system/orbeliner.service", /^file 644 0:0 /],
-      ["etc/systemd/system/orbeliner.service.d/update-key.conf", /^file 644 0:0 /],
       [
         "etc/systemd/system/multi-user.target.wants/orbeliner.service",
         /^link 0:0 -> \/etc\/systemd\/system\/orbeliner.service$/,
