@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlayerLog } from "../core/log.ts";
 import type { AiringRow } from "../data/rows.ts";
-import { NightlyBrowserRestart, noAiringWithin15Minutes } from "./browser_restart.ts";
+import { quietForInstall } from "../update/app_updater.ts";
+import { NightlyBrowserRestart } from "./browser_restart.ts";
 
 /** Local time on 10 January 2026, so the cases read the same in every time zone. */
 function at(hour: number, minute: number, day = 10): Date {
@@ -19,23 +20,6 @@ function airing(from: Date, until: Date, screenId = "screen-1"): AiringRow {
     unusedSeconds: 0,
   };
 }
-
-describe("noAiringWithin15Minutes", () => {
-  const booked = [airing(at(10, 10), at(10, 20))];
-  it.each([
-    [at(9, 54), true],
-    [at(9, 56), false],
-    [at(10, 15), false],
-    [at(10, 19), false],
-    [at(10, 20), true],
-  ])("at %s with an airing 10:10-10:20 gives %s", (now, quiet) => {
-    expect(noAiringWithin15Minutes(booked, now)).toBe(quiet);
-  });
-
-  it("counts the airings of every screen", () => {
-    expect(noAiringWithin15Minutes([airing(at(10, 0), at(10, 5), "other-screen")], at(9, 55))).toBe(false);
-  });
-});
 
 describe("NightlyBrowserRestart", () => {
   let airings: AiringRow[];
@@ -63,6 +47,7 @@ describe("NightlyBrowserRestart", () => {
       airings: () =>
         failRead ? Promise.reject(new Error("The database is closed")) : Promise.resolve(airings),
       now: () => new Date(),
+      quiet: quietForInstall,
       log,
     });
     restart.start();

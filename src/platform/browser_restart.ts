@@ -4,17 +4,6 @@ import type { AiringRow } from "../data/rows.ts";
 /** The restart is due from this hour of the box's local time, once a day. */
 export const restartFromHour = 3;
 const checkEveryMs = 60_000;
-const quietAheadMs = 900_000;
-
-/**
- * True when no stored airing, of any screen, overlaps the next 15 minutes: none starts before
- * now + 15 min and ends after now. The same rule decides when an update may be installed.
- */
-export function noAiringWithin15Minutes(airings: readonly AiringRow[], now: Date): boolean {
-  const from = now.getTime();
-  const until = from + quietAheadMs;
-  return !airings.some((a) => a.startsAt.getTime() < until && a.endsAt.getTime() > from);
-}
 
 export interface NightlyBrowserRestartOptions {
   /** Ends the kiosk browser; the kiosk starts it again and the page reconnects. */
@@ -23,7 +12,8 @@ export interface NightlyBrowserRestartOptions {
   readonly airings: () => Promise<readonly AiringRow[]>;
   /** The trusted clock. */
   readonly now: () => Date;
-  readonly quiet?: (airings: readonly AiringRow[], now: Date) => boolean;
+  /** No booked airing is about to play: the updater's `quietForInstall`. */
+  readonly quiet: (airings: readonly AiringRow[], now: Date) => boolean;
   readonly log?: PlayerLog;
 }
 
@@ -46,7 +36,7 @@ export class NightlyBrowserRestart {
   constructor(options: NightlyBrowserRestartOptions) {
     this._options = options;
     this._log = options.log ?? PlayerLog.instance;
-    this._quiet = options.quiet ?? noAiringWithin15Minutes;
+    this._quiet = options.quiet;
   }
 
   /** The browser starts with the player, so the first restart is due at the next 3 o'clock. */
@@ -64,12 +54,12 @@ export class NightlyBrowserRestart {
 
   private async _check(): Promise<void> {
     if (this._checking) return;
-    const now = this._options.now();
-    // A clock set back must not put the last restart in the future and hold off the next for days.
-    this._lastRestartAt = Math.min(this._lastRestartAt, now.getTime());
-    if (this._lastRestartAt >= latestRestartHour(now).getTime()) return;
     this._checking = true;
     try {
+      const now = this._options.now();
+      // A clock set back must not put the last restart in the future and hold off the next for days.
+      this._lastRestartAt = Math.min(this._lastRestartAt, now.getTime());
+      if (this._lastRestartAt >= latestRestartHour(now).getTime()) return;
       const airings = await this._options.airings();
       if (this._disposed || !this._quiet(airings, now)) return;
       this._log.info(
