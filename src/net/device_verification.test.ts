@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DeviceConfig } from "../core/device_config.ts";
-import { startStandInService } from "../../service/stand_in_service.ts";
+import { startStandInService } from "../../test/stand_in.ts";
 import { startTestServer, type TestHandler, type TestServer } from "../../test/http_test_server.ts";
 import { _describe, classifyRedirect, verifyDevice } from "./device_verification.ts";
 import { createPairing } from "./pairing_client.ts";

@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startStandInService, type StandInService } from "../../service/stand_in_service.ts";
+import { startStandInService, type StandInService } from "../../test/stand_in.ts";
 import { sendJson, startTestServer, type TestHandler, type TestServer } from "../../test/http_test_server.ts";
 import {
   _call,
