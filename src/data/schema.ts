@@ -10,6 +10,9 @@ export const databaseFileName = "player.sqlite";
 // (a technician's sqlite3 shell, a backup) holding the file for a moment.
 const busyTimeoutMs = 5000;
 
+/** The player's tables, in the order they are created. */
+export const tableNames = ["airings", "creatives", "default_ads", "play_events", "kv"] as const;
+
 const tables: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS "airings" (
     "airing_id" TEXT NOT NULL,
