@@ -6,6 +6,22 @@ import { ManifestBroadcast, ManifestHours, ManifestStop } from "./override_entri
 /** The start of every legacy stop: they hold from the beginning of time until a manifest drops them. */
 export const legacyStopStart = new Date(0);
 
+const earliestStorableMs = new Date(0).setUTCFullYear(0, 0, 1);
+const latestStorableMs = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/**
+ * The instant moved into the years 0000 to 9999 of UTC, the range that the stored text (ISO 8601
+ * with four-digit years) can hold. A time zone can carry a timestamp that reads fine just past either
+ * end ("9999-12-31T23:59:59-05:00"); such a time means "for ever" or "since always", and the edge of
+ * the range means the same, while text beyond it would not read back and the stored overrides would
+ * count as none.
+ */
+export function withinStorableYears(instant: Date): Date {
+  if (instant.getTime() < earliestStorableMs) return new Date(earliestStorableMs);
+  if (instant.getTime() > latestStorableMs) return new Date(latestStorableMs);
+  return instant;
+}
+
 export interface OverrideSections {
   readonly stopWindows: readonly ManifestStop[];
   readonly broadcasts: readonly ManifestBroadcast[];
@@ -49,11 +65,13 @@ function entries(source: JsonObject, key: string): JsonObject[] {
 function instant(entry: JsonObject, key: string, where: string): Date {
   const value = entry[key];
   if (typeof value !== "string") fail(`${where}.${key}`, `must be a timestamp text, not ${typeName(value)}`);
+  let parsed: Date;
   try {
-    return parseInstant(value);
+    parsed = parseInstant(value);
   } catch (e) {
     return fail(`${where}.${key}`, `is invalid: ${(e as Error).message}`);
   }
+  return withinStorableYears(parsed);
 }
 
 function optionalInstant(entry: JsonObject, key: string, where: string): Date | null {
