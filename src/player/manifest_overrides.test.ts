@@ -443,6 +443,40 @@ describe("encode and decode", () => {
   });
 });
 
+describe("fromManifest: deeply nested values", () => {
+  const deep = (levels: number): unknown => {
+    let value: unknown = "x";
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  };
+
+  test.each([
+    [
+      "stopWindows[0].screenId",
+      { stopWindows: [{ screenId: deep(100_000), ...window("10:00:00", "11:00:00") }] },
+    ],
+    ["stops[1].screenId", { stops: [{ screenId: "s1" }, { screenId: deep(100_000) }] }],
+    [
+      "broadcasts[0].screenIds[1]",
+      { broadcasts: [{ id: "b", screenIds: ["s1", deep(65)], ...window("10:00:00", "11:00:00") }] },
+    ],
+    [
+      "allocations[0].organizationId",
+      { allocations: [{ screenId: "s1", organizationId: deep(100_000), ...window("10:00:00", "11:00:00") }] },
+    ],
+    ["defaultAds[0].id", { allocations: [], defaultAds: [{ id: deep(100_000) }] }],
+  ])("are refused naming %s", (field, sections) => {
+    expect(() => read({ stops: [], ...sections })).toThrow(
+      new Error(`Manifest overrides: ${field} is nested more than 64 levels deep`),
+    );
+  });
+
+  test("a value nested 64 levels deep is still taken as text", () => {
+    const o = read({ stops: [{ screenId: deep(64) }] });
+    expect(o.stopWindows[0]?.screenId).toBe(`${"[".repeat(64)}"x"${"]".repeat(64)}`);
+  });
+});
+
 describe("ActiveOverride.activeAt", () => {
   test.each([
     ["an emergency stop, long ago", new ActiveOverride({ emergencyStop: true }), new Date(0), true],
