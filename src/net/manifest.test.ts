@@ -106,7 +106,7 @@ describe("Manifest.fromJson", () => {
       { defaultAds: [{ ...defaultAd, playbackOrder: -(2 ** 60) }] },
       -(2 ** 60),
     ],
-    ["airings[0].playCount", { airings: [{ ...airing, playCount: 9007199254740993 }] }, 2 ** 53],
+    ["airings[0].playCount", { airings: [{ ...airing, playCount: 2 ** 53 + 2 }] }, 2 ** 53 + 2],
   ])("an integer the database could not give back fails the read at %s", (field, change, shown) => {
     expect(() => Manifest.fromJson({ ...frame, ...change })).toThrow(
       new TypeError(
