@@ -99,4 +99,21 @@ describe("Preferences", () => {
     await prefs.setString("base_url", "x");
     expect(await prefs.getString("base_url")).toBe("x");
   });
+
+  test("two instances on one file, writing at once, keep every acknowledged value", async () => {
+    const [a, b] = [open(), open()];
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [a.setInt(`a${i}`, i), b.setString(`b${i}`, `${i}`)]).flat(),
+    );
+    const values = (await readJson()) as Record<string, unknown>;
+    expect(Object.keys(values)).toHaveLength(20);
+    expect([values["a9"], values["b9"]]).toEqual([9, "9"]);
+  });
+
+  test("several integers land in one replacement, and one unusable value stores none of them", async () => {
+    const prefs = open();
+    await prefs.setInts({ x: 1, y: -2 });
+    await expect(prefs.setInts({ x: 5, z: 1.5 })).rejects.toThrow("Preference z must be an integer, not 1.5");
+    expect(await readJson()).toEqual({ x: 1, y: -2 });
+  });
 });

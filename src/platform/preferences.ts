@@ -16,7 +16,6 @@ type Values = Record<string, unknown>;
 export class Preferences {
   readonly file: string;
   private readonly _log: PlayerLog;
-  private readonly _queue = new SerialQueue();
 
   constructor(file: string, options: { readonly log?: PlayerLog } = {}) {
     this.file = file;
@@ -38,14 +37,21 @@ export class Preferences {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new RangeError(`Preference ${key} must be an integer, not ${value}`));
+    return this.setInts({ [key]: value });
+  }
+
+  /** Stores every integer of `values` in one replacement of the file: all of them land, or none. */
+  setInts(values: Readonly<Record<string, number>>): Promise<void> {
+    for (const [key, value] of Object.entries(values)) {
+      if (!Number.isSafeInteger(value)) {
+        return Promise.reject(new RangeError(`Preference ${key} must be an integer, not ${value}`));
+      }
     }
-    return this._set(key, value);
+    return this._update(values);
   }
 
   private _get<T>(key: string, kind: string, isKind: (v: unknown) => v is T): Promise<T | undefined> {
-    return this._queue.run(async () => {
+    return SerialQueue.forPath(this.file).run(async () => {
       const values = await this._load();
       if (!Object.hasOwn(values, key)) return undefined;
       const value = values[key];
@@ -55,13 +61,22 @@ export class Preferences {
     });
   }
 
-  private _set(key: string, value: string | number): Promise<void> {
-    return this._queue.run(async () => {
+  private _set(key: string, value: string): Promise<void> {
+    return this._update({ [key]: value });
+  }
+
+  private _update(changes: Readonly<Record<string, string | number>>): Promise<void> {
+    return SerialQueue.forPath(this.file).run(async () => {
       const values = await this._load();
-      values[key] = value;
+      Object.assign(values, changes);
       await mkdir(dirname(this.file), { recursive: true });
-      await replaceFileAtomically(this.file, `${JSON.stringify(values, null, 2)}\n`);
+      await this._replace(`${JSON.stringify(values, null, 2)}\n`);
     });
+  }
+
+  /** The one place the file is replaced. */
+  protected _replace(text: string): Promise<void> {
+    return replaceFileAtomically(this.file, text);
   }
 
   private async _load(): Promise<Values> {
