@@ -1,7 +1,8 @@
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { PlayerLog, describeError } from "../core/log.ts";
 import { replaceFileAtomically } from "./atomic_file.ts";
+import { privateFileMode, privateFolderMode } from "./private_folder.ts";
 import { SerialQueue } from "./serial_queue.ts";
 
 type Values = Record<string, unknown>;
@@ -16,6 +17,7 @@ type Values = Record<string, unknown>;
 export class Preferences {
   readonly file: string;
   private readonly _log: PlayerLog;
+  private _modeChecked = false;
 
   constructor(file: string, options: { readonly log?: PlayerLog } = {}) {
     this.file = file;
@@ -69,14 +71,14 @@ export class Preferences {
     return SerialQueue.forPath(this.file).run(async () => {
       const values = await this._load();
       Object.assign(values, changes);
-      await mkdir(dirname(this.file), { recursive: true });
+      await mkdir(dirname(this.file), { recursive: true, mode: privateFolderMode });
       await this._replace(`${JSON.stringify(values, null, 2)}\n`);
     });
   }
 
   /** The one place the file is replaced. */
   protected _replace(text: string): Promise<void> {
-    return replaceFileAtomically(this.file, text);
+    return replaceFileAtomically(this.file, text, privateFileMode);
   }
 
   private async _load(): Promise<Values> {
@@ -86,6 +88,11 @@ export class Preferences {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
       throw error;
+    }
+    // A file left readable by an earlier version or a loose umask becomes private at the first read.
+    if (!this._modeChecked) {
+      await chmod(this.file, privateFileMode);
+      this._modeChecked = true;
     }
     let parsed: unknown;
     let problem: string;
