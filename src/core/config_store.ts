@@ -100,17 +100,17 @@ export class ConfigStore {
     };
   }
 
-  /** An absent sync time leaves the stored one as it was. */
-  async writeClock(
-    lastKnownGoodMs: number,
-    lastServerSyncAt: Date | undefined,
-    offsetMs: number,
-  ): Promise<void> {
-    await this._preferences.setInt("clock_offset_ms", offsetMs);
-    await this._preferences.setInt("last_known_good_ms", lastKnownGoodMs);
-    if (lastServerSyncAt !== undefined) {
-      await this._preferences.setInt("last_server_sync_ms", lastServerSyncAt.getTime());
-    }
+  /**
+   * One replacement of the preferences file for all three values: this runs after every delivered
+   * heartbeat, thousands of times a day, and each replacement is fsynced on what is often an SD card.
+   * An absent sync time leaves the stored one as it was.
+   */
+  writeClock(lastKnownGoodMs: number, lastServerSyncAt: Date | undefined, offsetMs: number): Promise<void> {
+    return this._preferences.setInts({
+      clock_offset_ms: offsetMs,
+      last_known_good_ms: lastKnownGoodMs,
+      ...(lastServerSyncAt === undefined ? {} : { last_server_sync_ms: lastServerSyncAt.getTime() }),
+    });
   }
 
   async readCursor(): Promise<number> {
