@@ -41,6 +41,14 @@ export interface PlayerProcess {
   dispose(): Promise<void>;
 }
 
+/** Browser flags for the machine's display: headless where there is none (a server, a CI box). */
+export function browserArgsFor(env: NodeJS.ProcessEnv): string[] {
+  const x11 = (env.DISPLAY ?? "") !== "";
+  const wayland = (env.WAYLAND_DISPLAY ?? "") !== "";
+  if (!x11 && !wayland) return ["--headless"];
+  return !x11 ? ["--ozone-platform=wayland"] : [];
+}
+
 /** Media live on the external storage when the box has one, else beside the database. */
 export function mediaDirFor(settings: PlatformSettings): string {
   return join(settings.externalDir ?? settings.dataDir, "media");
