@@ -32,7 +32,6 @@ class UnreadableStore extends Error {
 export class SecureStorage {
   readonly folder: string;
   private readonly _log: PlayerLog;
-  private readonly _queue = new SerialQueue();
   /** A key the system provides (a decrypted credential): read, never changed or replaced. */
   private readonly _providedKey: string | undefined;
 
@@ -44,7 +43,7 @@ export class SecureStorage {
 
   /** The value under `key`, or undefined when it is absent or the store cannot be read. */
   read(key: string): Promise<string | undefined> {
-    return this._queue.run(async () => {
+    return SerialQueue.forPath(this.folder).run(async () => {
       const entries = await this._readEntries();
       return Object.hasOwn(entries, key) ? entries[key] : undefined;
     });
@@ -52,7 +51,7 @@ export class SecureStorage {
 
   /** Stores `value` under `key`; a store that could not be read is replaced. Failures reach the caller. */
   write(key: string, value: string): Promise<void> {
-    return this._queue.run(async () => {
+    return SerialQueue.forPath(this.folder).run(async () => {
       await mkdir(this.folder, { recursive: true, mode: folderMode });
       await chmod(this.folder, folderMode);
       const existingKey = await this._existingKeyForWriting();
