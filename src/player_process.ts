@@ -10,12 +10,15 @@ import { DataDirLock } from "./platform/data_dir_lock.ts";
 import { LinuxDeviceChannel } from "./platform/device_channel.ts";
 import { DisplayLink } from "./platform/display_link.ts";
 import { DisplayServer } from "./platform/display_server.ts";
+import { NightlyBrowserRestart } from "./platform/browser_restart.ts";
 import { Kiosk } from "./platform/kiosk.ts";
 import { LinkVideoSurfaceFactory } from "./platform/link_video_surface.ts";
 import type { PlatformSettings } from "./platform/settings.ts";
 import { logToStdout } from "./platform/stdout_log.ts";
+import { Watchdog } from "./platform/watchdog.ts";
 import { PlayerRuntime, type RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
+import { quietForInstall } from "./update/app_updater.ts";
 
 export interface PlayerProcessOptions {
   log?: PlayerLog;
@@ -137,15 +140,34 @@ export async function startPlayerProcess(
   shell.start();
   kiosk.start();
 
+  // The schedule and clock of the runtime on screen; with none running, nothing is booked.
+  const runtimeOnScreen = (): PlayerRuntime | undefined =>
+    shell.runtime instanceof PlayerRuntime ? shell.runtime : undefined;
+  const nightly = new NightlyBrowserRestart({
+    restart: () => kiosk.restart(),
+    airings: async () => (await runtimeOnScreen()?.db.allAirings()) ?? [],
+    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
+    quiet: quietForInstall,
+    log,
+  });
+  nightly.start();
+  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
+  // player launches the browser, while its page speaks.
+  const watchesPage = settings.launchBrowser && settings.browserPath !== undefined;
+  const watchdog = new Watchdog({ lastPageSignAt: watchesPage ? () => link.lastPageSignAt : undefined, log });
+  watchdog.start();
+
   let disposed: Promise<void> | undefined;
   const dispose = () =>
     (disposed ??= (async () => {
       const steps: [string, () => Promise<void> | void][] = [
+        ["the daily browser restart", () => nightly.dispose()],
         ["the player", () => shell.dispose()],
         ["the kiosk browser", () => kiosk.dispose()],
         ["the display link", () => link.dispose()],
         ["the display server", () => server.close()],
         ["the data folder lock", () => lock.dispose()],
+        ["the service watchdog", () => watchdog.dispose()],
       ];
       for (const [what, step] of steps) {
         try {
