@@ -19,12 +19,15 @@ export interface ServiceNotifier {
  */
 const relayScript = `
 use strict; use warnings; use Socket;
+# It ends when the player closes its pipe, not on the signals that stop the whole service.
+$SIG{TERM} = $SIG{INT} = $SIG{HUP} = "IGNORE";
 my $path = shift; $path =~ s/^@/\\0/;
 socket(my $socket, AF_UNIX, SOCK_DGRAM, 0) or die "cannot make a socket: $!\\n";
 my $address = pack_sockaddr_un($path);
 while (my $line = <STDIN>) {
   chomp $line;
-  defined(send($socket, $line, 0, $address)) or print STDERR "cannot send to $path: $!\\n";
+  # Never wait on a busy manager: a keep-alive that cannot go now is simply the next one's to make.
+  defined(send($socket, $line, MSG_DONTWAIT, $address)) or print STDERR "cannot send to $path: $!\\n";
 }
 `;
 
@@ -63,7 +66,6 @@ export class NotifySocket implements ServiceNotifier {
     if (relay === undefined || relay.exitCode !== null || relay.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => relay.once("exit", () => resolve()));
     relay.stdin?.end();
-    relay.kill();
     await exited;
   }
 
