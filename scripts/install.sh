@@ -10,7 +10,9 @@ usage() {
 Usage: sudo scripts/install.sh [options]
 
   --package FILE      install the release in this package (a tar archive of a release) instead of
-                      building one from this checkout
+                      building one from this checkout; it needs --signature
+  --signature TEXT    the package's Base64 signature (as its update offer and npm run package give
+                      it), checked against the update key before anything is unpacked
   --build N           the build number of a release built from this checkout (default 0, which
                       makes a development build "{version}+dev" that any update replaces)
   --update-key FILE   the public key (PEM) that update packages must be signed with; kept as
@@ -41,6 +43,7 @@ helper=/usr/local/sbin/orbeliner-store-key
 credential=$config_dir/secure-store-key.cred
 
 package=""
+signature=""
 build=""
 update_key=""
 key_store=auto
@@ -53,6 +56,8 @@ while [ $# -gt 0 ]; do
   case "$1" in
     --package) package=${2:?--package needs a file}; shift 2 ;;
     --package=*) package=${1#*=}; shift ;;
+    --signature) signature=${2:?--signature needs the Base64 signature}; shift 2 ;;
+    --signature=*) signature=${1#*=}; shift ;;
     --build) build=${2:?--build needs a number}; shift 2 ;;
     --build=*) build=${1#*=}; shift ;;
     --update-key) update_key=${2:?--update-key needs a file}; shift 2 ;;
@@ -84,6 +89,23 @@ fi
 
 checkout=$(cd "$(dirname "$0")/.." && pwd)
 R=$root
+
+if [ -n "$package" ]; then
+  # A package is code from elsewhere: it goes in only signed by the holder of the update key.
+  key=${update_key:-$R$config_dir/update-key.pem}
+  [ -f "$key" ] || fail "a package is installed only when its signature can be checked: give the update key with --update-key"
+  [ -n "$signature" ] || fail "a package is installed only with its signature: give it with --signature"
+  node=$checkout/node_modules/node/bin/node
+  [ -x "$node" ] || node=$(command -v node) || fail "checking the package's signature needs Node (scripts/setup.sh brings it)"
+  digest=$(sha256sum "$package" | cut -d " " -f 1)
+  "$node" -e '
+    const crypto = require("node:crypto");
+    const [key, digest, signature] = process.argv.slice(1);
+    const publicKey = crypto.createPublicKey(require("node:fs").readFileSync(key));
+    process.exit(crypto.verify(null, Buffer.from(digest, "hex"), publicKey, Buffer.from(signature, "base64")) ? 0 : 1);
+  ' "$key" "$digest" "$signature" 2>/dev/null ||
+    fail "the package's signature is not valid for the update key $key; nothing was installed"
+fi
 
 # --- Debian packages ------------------------------------------------------------------------------
 if [ "$do_packages" = yes ]; then

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -11,6 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { makePackage, releaseEntries, testKeys, writePublicKey } from "./release_fixture.ts";
 import { boxUser, makeBoxRoot, makeCheckout, runScript, runningAsRoot, snapshot } from "./box_fixture.ts";
 
 const publicKey =
@@ -149,36 +149,45 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
     expect(readlinkSync(join(root, "opt/orbeliner/current"))).toBe("releases/0");
   });
 
-  it("installs the release inside a package, and refuses one without its release file", () => {
+  it("installs a package the updater would take, and refuses it unsigned, forged or without its release file", async () => {
     const { root, checkout, install } = fixture();
-    ok(runScript(install, ["--root", root, "--no-build", "--build", "7"]));
-    const release = join(root, "opt/orbeliner/releases/7");
-    writeFileSync(join(release, "release.json"), JSON.stringify({ versionName: "1.3.0", buildNumber: 8 }));
-    const good = join(checkout, "good.tar");
-    execFileSync("tar", ["-cf", good, "-C", release, "."]);
-    rmSync(join(release, "release.json"));
-    const bad = join(checkout, "bad.tar");
-    execFileSync("tar", ["-cf", bad, "-C", release, "."]);
-    writeFileSync(join(release, "release.json"), JSON.stringify({ versionName: "1.2.3", buildNumber: 7 }));
+    const keys = testKeys();
+    const key = await writePublicKey(keys, join(checkout, "update-key.pem"));
+    ok(runScript(install, ["--root", root, "--no-build", "--build", "7", "--update-key", key]));
+    const good = join(checkout, "orbeliner-8.apk");
+    const { signature } = await makePackage(good, await releaseEntries(8), keys);
+    const bad = join(checkout, "orbeliner-9.apk");
+    const withoutRelease = (await releaseEntries(9)).filter((e) => e.name !== "release.json");
+    const badFacts = await makePackage(bad, withoutRelease, keys);
+    const forged = (await makePackage(join(checkout, "forged.apk"), await releaseEntries(8), testKeys()))
+      .signature;
     const before = snapshot(root);
 
-    const refused = runScript(install, ["--root", root, "--package", bad]);
-    expect(refused.status).not.toBe(0);
-    expect(refused.stderr).toContain("no release.json");
-    expect(snapshot(root)).toEqual(before);
+    const refusals: [string[], string][] = [
+      [["--package", good], "only with its signature"],
+      [["--package", good, "--signature", forged], "signature is not valid for the update key"],
+      [["--package", bad, "--signature", badFacts.signature], "no release.json"],
+    ];
+    for (const [args, message] of refusals) {
+      const refused = runScript(install, ["--root", root, ...args]);
+      expect(refused.status, message).not.toBe(0);
+      expect(refused.stderr).toContain(message);
+      expect(snapshot(root)).toEqual(before);
+    }
 
-    ok(runScript(install, ["--root", root, "--package", good]));
+    ok(runScript(install, ["--root", root, "--package", good, "--signature", signature]));
     expect(readlinkSync(join(root, "opt/orbeliner/current"))).toBe("releases/8");
     expect(JSON.parse(readFileSync(join(root, "opt/orbeliner/current/release.json"), "utf8"))).toEqual({
-      versionName: "1.3.0",
+      versionName: "1.8.0",
       buildNumber: 8,
     });
+    expect(snapshot(root).get("opt/orbeliner/releases/8/bin/orbeliner")).toMatch(/^file 755 /);
   });
 
   it.each([
     [["--build", "4x"], "--build must be a whole number"],
     [["--key-store", "tpm"], "--key-store must be credential, file or auto"],
-    [["--package", "/nonexistent.tar"], "is not a file"],
+    [["--package", "/nonexistent.tar", "--signature", "c2ln"], "is not a file"],
     [["--frobnicate"], 'unknown option "--frobnicate"'],
   ])("refuses %j with a clear message and creates nothing", (args, message) => {
     const { root, install } = fixture();
