@@ -22,7 +22,8 @@ Usage: sudo scripts/install.sh [options]
                       file in the data folder) or "auto" (the default: credential where the
                       system offers it)
   --no-build          use this checkout's node_modules and dist/ui as they are
-  --no-packages       do not install the Debian packages the box needs (cage, chromium, polkitd)
+  --no-packages       do not install the Debian packages the box needs (cage, seatd, chromium,
+                      polkitd)
   --no-start          install everything but do not start the player now
   --root DIR          install into DIR as if it were the root of the box (for images and tests);
                       nothing is started and no package is installed
@@ -115,7 +116,7 @@ if [ "$do_packages" = yes ]; then
     chromium=chromium-browser
   fi
   missing=()
-  for pkg in cage "$chromium" polkitd fonts-dejavu-core; do
+  for pkg in cage seatd "$chromium" polkitd fonts-dejavu-core; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "ok installed" || missing+=("$pkg")
   done
   if [ ${#missing[@]} -gt 0 ]; then
@@ -217,10 +218,9 @@ if [ -n "$update_key" ]; then
 fi
 
 # --- Units, session, rights -----------------------------------------------------------------------
-install -d -m 0755 "$R$unit_dir/orbeliner.service.d" "$R/etc/pam.d" "$R/etc/polkit-1/rules.d" "$R$(dirname "$helper")"
+install -d -m 0755 "$R$unit_dir/orbeliner.service.d" "$R/etc/polkit-1/rules.d" "$R$(dirname "$helper")"
 install -m 0644 "$checkout/deploy/orbeliner.service" "$checkout/deploy/orbeliner-store-key.service" "$R$unit_dir/"
 install -m 0755 "$checkout/deploy/orbeliner-store-key" "$R$helper"
-install -m 0644 "$checkout/deploy/pam.d/orbeliner" "$R/etc/pam.d/orbeliner"
 install -m 0644 "$checkout/deploy/polkit/50-orbeliner.rules" "$R/etc/polkit-1/rules.d/50-orbeliner.rules"
 
 dropin() {
@@ -266,6 +266,7 @@ echo "Installed the Orbeliner player, build $build, in $release_root/releases/$b
 if [ "$do_start" = yes ]; then
   if [ -d /run/systemd/system ]; then
     systemctl daemon-reload
+    systemctl enable --now seatd.service
     systemctl stop getty@tty1.service 2>/dev/null || true
     systemctl restart orbeliner.service
     echo "The player is running; its log: journalctl -u orbeliner -f"

@@ -53,7 +53,7 @@ fi
 
 rm -rf "$R/etc/systemd/system/orbeliner.service.d"
 rm -f "$R/etc/systemd/system/orbeliner.service" "$R/etc/systemd/system/orbeliner-store-key.service" \
-  "$R/usr/local/sbin/orbeliner-store-key" "$R/etc/pam.d/orbeliner" "$R/etc/polkit-1/rules.d/50-orbeliner.rules"
+  "$R/usr/local/sbin/orbeliner-store-key" "$R/etc/polkit-1/rules.d/50-orbeliner.rules"
 rm -rf "$R/opt/orbeliner"
 rm -f "$R/etc/orbeliner/player.env" "$R/etc/orbeliner/update-key.pem"
 

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
@@ -27,11 +27,14 @@ describe.skipIf(version === undefined)("the system units", () => {
   it("pass systemd-analyze verify without a warning, with every drop-in the installer may add", () => {
     const dir = mkdtempSync(join(tmpdir(), "orbeliner-units-"));
     temporary.push(dir);
-    cpSync(join(deploy, "orbeliner.service"), join(dir, "orbeliner.service"));
+    // verify insists that the commands exist where the units name them: a box has cage, this
+    // machine may not, and the key helper is installed by the script.
+    const cage = existsSync("/usr/bin/cage") ? "/usr/bin/cage" : join(repoRoot, "bin/orbeliner");
+    const unit = readFileSync(join(deploy, "orbeliner.service"), "utf8");
+    writeFileSync(join(dir, "orbeliner.service"), unit.replace("/usr/bin/cage", cage));
     cpSync(join(deploy, "orbeliner.service.d"), join(dir, "orbeliner.service.d"), { recursive: true });
     // The installer adds the restart back-off only where the service manager knows its keys.
     if (version! < 254) rmSync(join(dir, "orbeliner.service.d/restart-backoff.conf"));
-    // verify insists that the helper exists where the unit names it; point it at the checkout's copy.
     const keyUnit = readFileSync(join(deploy, "orbeliner-store-key.service"), "utf8");
     writeFileSync(
       join(dir, "orbeliner-store-key.service"),

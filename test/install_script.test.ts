@@ -90,7 +90,6 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
         /^link 0:0 -> \/etc\/systemd\/system\/orbeliner.service$/,
       ],
       ["etc/systemd/system/getty@tty1.service", /^link 0:0 -> \/dev\/null$/],
-      ["etc/pam.d/orbeliner", /^file 644 0:0 /],
       ["etc/polkit-1/rules.d/50-orbeliner.rules", /^file 644 0:0 /],
       ["usr/local/sbin/orbeliner-store-key", /^file 755 0:0 /],
     ];
