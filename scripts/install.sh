@@ -266,7 +266,7 @@ echo "Installed the Orbeliner player, build $build, in $release_root/releases/$b
 if [ "$do_start" = yes ]; then
   if [ -d /run/systemd/system ]; then
     systemctl daemon-reload
-    systemctl enable --now seatd.service
+    systemctl enable --now seatd.service || echo "seatd did not start: the kiosk will have no screen" >&2
     systemctl stop getty@tty1.service 2>/dev/null || true
     systemctl restart orbeliner.service
     echo "The player is running; its log: journalctl -u orbeliner -f"

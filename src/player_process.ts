@@ -140,6 +140,13 @@ export async function startPlayerProcess(
   shell.start();
   kiosk.start();
 
+  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
+  // player launches the browser, while its page speaks. That browser is also restarted daily.
+  const launchesBrowser = settings.launchBrowser && settings.browserPath !== undefined;
+  const watchdog = new Watchdog({
+    lastPageSignAt: launchesBrowser ? () => link.lastPageSignAt : undefined,
+    log,
+  });
   // The schedule and clock of the runtime on screen; with none running, nothing is booked.
   const runtimeOnScreen = (): PlayerRuntime | undefined =>
     shell.runtime instanceof PlayerRuntime ? shell.runtime : undefined;
@@ -150,11 +157,7 @@ export async function startPlayerProcess(
     quiet: quietForInstall,
     log,
   });
-  nightly.start();
-  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
-  // player launches the browser, while its page speaks.
-  const watchesPage = settings.launchBrowser && settings.browserPath !== undefined;
-  const watchdog = new Watchdog({ lastPageSignAt: watchesPage ? () => link.lastPageSignAt : undefined, log });
+  if (launchesBrowser) nightly.start();
   watchdog.start();
 
   let disposed: Promise<void> | undefined;
