@@ -107,12 +107,18 @@ export function openPlayerDatabaseFile(
  */
 function makePrivate(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: privateFolderMode });
-  closeSync(openSync(path, "a", privateFileMode));
+  try {
+    closeSync(openSync(path, "wx", privateFileMode));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   for (const file of [path, `${path}-wal`, `${path}-shm`]) {
     try {
       chmodSync(file, privateFileMode);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      // A file of another user cannot be changed here; SQLite then reports whatever that prevents.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "EPERM") throw error;
     }
   }
 }
