@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { AppShell, type ShellDisplay } from "./app_shell.ts";
 import { ConfigStore } from "./core/config_store.ts";
 import { PlayerLog, describeError } from "./core/log.ts";
+import type { RunnerTimers } from "./screens/pairing_runner.ts";
 import type { PairingService } from "./screens/pairing_screen_state.ts";
 import { DataDirLock } from "./platform/data_dir_lock.ts";
 import { LinuxDeviceChannel } from "./platform/device_channel.ts";
@@ -30,6 +31,7 @@ export interface PlayerProcessOptions {
   /** The display server's port; the platform setting by default (0 picks a free one). */
   displayPort?: number;
   pairingService?: PairingService;
+  pairingTimers?: RunnerTimers;
 }
 
 export interface PlayerProcess {
@@ -131,6 +133,7 @@ export async function startPlayerProcess(
     createRuntime: (config, onPlayerChanged) => new PlayerRuntime(config, onPlayerChanged, platform),
     defaultServiceAddress: settings.serviceAddress,
     pairingService: options.pairingService,
+    pairingTimers: options.pairingTimers,
     log,
   });
   current.shell = shell;
