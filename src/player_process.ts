@@ -17,6 +17,8 @@ import type { PlatformSettings } from "./platform/settings.ts";
 import { logToStdout } from "./platform/stdout_log.ts";
 import { PlayerRuntime, type RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
+import type { UpdateInstaller } from "./platform/update_installer.ts";
+import { healthTimeoutMs } from "./update/release_health.ts";
 
 export interface PlayerProcessOptions {
   log?: PlayerLog;
@@ -32,6 +34,10 @@ export interface PlayerProcessOptions {
   displayPort?: number;
   pairingService?: PairingService;
   pairingTimers?: RunnerTimers;
+  /** Installs update packages; none by default (a working tree, a test). */
+  installer?: UpdateInstaller;
+  /** Told once, the first time the player screen shows while the page is connected. */
+  onPlayerRunning?: () => void;
 }
 
 export interface PlayerProcess {
@@ -49,6 +55,27 @@ export function browserArgsFor(env: NodeJS.ProcessEnv): string[] {
   const wayland = (env.WAYLAND_DISPLAY ?? "") !== "";
   if (!x11 && !wayland) return ["--headless"];
   return !x11 ? ["--ozone-platform=wayland"] : [];
+}
+
+/**
+ * The player is running once the player screen shows (the runtime has made its first decision)
+ * and a page is there to show it; `told` hears of that once.
+ */
+function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): () => void {
+  let state: "idle" | "waiting" | "told" = told === undefined ? "told" : "idle";
+  return () => {
+    if (state !== "idle") return;
+    state = "waiting";
+    // The page usually is connected already; otherwise wait for it (a disposed link ends the wait).
+    void link.waitForPage(healthTimeoutMs).then((connected) => {
+      if (!connected) {
+        state = "idle";
+        return;
+      }
+      state = "told";
+      told?.();
+    });
+  };
 }
 
 /** Media live on the external storage when the box has one, else beside the database. */
@@ -104,7 +131,11 @@ export async function startPlayerProcess(
   });
 
   const surfaces = new LinkVideoSurfaceFactory(link, mediaDir);
-  const device = new LinuxDeviceChannel({ mediaDir, pageDisplay: () => link.display });
+  const device = new LinuxDeviceChannel({
+    mediaDir,
+    pageDisplay: () => link.display,
+    installer: options.installer,
+  });
   const platform: RuntimePlatform = {
     supportDir: settings.dataDir,
     mediaDir,
@@ -119,9 +150,11 @@ export async function startPlayerProcess(
     },
   };
   const onScreen = options.onScreen;
+  const running = playerRunningWatch(link, options.onPlayerRunning);
   const display: ShellDisplay = {
     showScreen: (screen) => {
       link.showScreen(screen);
+      if (screen.name === "player") running();
       onScreen?.(screen);
     },
     onScreenInput: (listener) => link.onScreenInput(listener),
