@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { AppShell, type ShellDisplay } from "./app_shell.ts";
 import { ConfigStore } from "./core/config_store.ts";
 import { PlayerLog, describeError } from "./core/log.ts";
+import type { RunnerTimers } from "./screens/pairing_runner.ts";
 import type { PairingService } from "./screens/pairing_screen_state.ts";
 import { DataDirLock } from "./platform/data_dir_lock.ts";
 import { LinuxDeviceChannel } from "./platform/device_channel.ts";
@@ -18,7 +19,9 @@ import { logToStdout } from "./platform/stdout_log.ts";
 import { Watchdog } from "./platform/watchdog.ts";
 import { PlayerRuntime, type RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
+import type { UpdateInstaller } from "./platform/update_installer.ts";
 import { quietForInstall } from "./update/app_updater.ts";
+import { healthTimeoutMs } from "./update/release_health.ts";
 
 export interface PlayerProcessOptions {
   log?: PlayerLog;
@@ -33,6 +36,11 @@ export interface PlayerProcessOptions {
   /** The display server's port; the platform setting by default (0 picks a free one). */
   displayPort?: number;
   pairingService?: PairingService;
+  pairingTimers?: RunnerTimers;
+  /** Installs update packages; none by default (a working tree, a test). */
+  installer?: UpdateInstaller;
+  /** Told once, the first time the player screen shows while the page is connected. */
+  onPlayerRunning?: () => void;
 }
 
 export interface PlayerProcess {
@@ -50,6 +58,27 @@ export function browserArgsFor(env: NodeJS.ProcessEnv): string[] {
   const wayland = (env.WAYLAND_DISPLAY ?? "") !== "";
   if (!x11 && !wayland) return ["--headless"];
   return !x11 ? ["--ozone-platform=wayland"] : [];
+}
+
+/**
+ * The player is running once the player screen shows (the runtime has made its first decision)
+ * and a page is there to show it; `told` hears of that once.
+ */
+function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): () => void {
+  let state: "idle" | "waiting" | "told" = told === undefined ? "told" : "idle";
+  return () => {
+    if (state !== "idle") return;
+    state = "waiting";
+    // The page usually is connected already; otherwise wait for it (a disposed link ends the wait).
+    void link.waitForPage(healthTimeoutMs).then((connected) => {
+      if (!connected) {
+        state = "idle";
+        return;
+      }
+      state = "told";
+      told?.();
+    });
+  };
 }
 
 /** Media live on the external storage when the box has one, else beside the database. */
@@ -105,7 +134,11 @@ export async function startPlayerProcess(
   });
 
   const surfaces = new LinkVideoSurfaceFactory(link, mediaDir);
-  const device = new LinuxDeviceChannel({ mediaDir, pageDisplay: () => link.display });
+  const device = new LinuxDeviceChannel({
+    mediaDir,
+    pageDisplay: () => link.display,
+    installer: options.installer,
+  });
   const platform: RuntimePlatform = {
     supportDir: settings.dataDir,
     mediaDir,
@@ -120,9 +153,11 @@ export async function startPlayerProcess(
     },
   };
   const onScreen = options.onScreen;
+  const running = playerRunningWatch(link, options.onPlayerRunning);
   const display: ShellDisplay = {
     showScreen: (screen) => {
       link.showScreen(screen);
+      if (screen.name === "player") running();
       onScreen?.(screen);
     },
     onScreenInput: (listener) => link.onScreenInput(listener),
@@ -134,6 +169,7 @@ export async function startPlayerProcess(
     createRuntime: (config, onPlayerChanged) => new PlayerRuntime(config, onPlayerChanged, platform),
     defaultServiceAddress: settings.serviceAddress,
     pairingService: options.pairingService,
+    pairingTimers: options.pairingTimers,
     log,
   });
   current.shell = shell;

@@ -13,7 +13,7 @@ import {
   type PackageFacts,
 } from "../src/update/package_writer.ts";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface TestKeys {
   readonly publicKey: KeyObject;
@@ -45,6 +45,8 @@ export interface ReleaseOptions {
   readonly files?: Readonly<Record<string, Buffer>>;
   /** Overrides what release.json says (a package built wrong). */
   readonly releaseJson?: unknown;
+  /** The release's src/main.ts; with it, the runtime is this machine's real Node. */
+  readonly main?: string;
 }
 
 export async function releaseEntries(build: number, options: ReleaseOptions = {}): Promise<PackageEntry[]> {
@@ -61,10 +63,19 @@ export async function releaseEntries(build: number, options: ReleaseOptions = {}
       kind: "bytes",
       name: "node_modules/node/bin/node",
       mode: 0o755,
-      content: Buffer.from(runtimeScript(build, options.behaviour ?? "runs")),
+      content: Buffer.from(
+        options.main === undefined
+          ? runtimeScript(build, options.behaviour ?? "runs")
+          : `#!/bin/sh\nexec "${process.execPath}" "$@"\n`,
+      ),
     },
     { kind: "bytes", name: "release.json", mode: 0o644, content: Buffer.from(JSON.stringify(release)) },
-    { kind: "bytes", name: "src/main.ts", mode: 0o644, content: Buffer.from("// the player\n") },
+    {
+      kind: "bytes",
+      name: "src/main.ts",
+      mode: 0o644,
+      content: Buffer.from(options.main ?? "// the player\n"),
+    },
   ];
   for (const [name, content] of Object.entries(options.files ?? {})) {
     entries.push({ kind: "bytes", name, mode: 0o644, content });

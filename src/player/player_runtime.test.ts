@@ -1,12 +1,31 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { runtimeRig, until, type RuntimeRig, type RuntimeRigOptions } from "../../test/runtime_rig.ts";
+import {
+  quiet,
+  runtimeRig,
+  startedRig,
+  trackSyncs,
+  until,
+  type RuntimeRig,
+  type RuntimeRigOptions,
+} from "../../test/runtime_rig.ts";
 import { PlayerDatabase } from "../data/database.ts";
 import { ManifestSync } from "../sync/manifest_sync.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
 import { PlayerController } from "./player_controller.ts";
+import { AppUpdater } from "../update/app_updater.ts";
 import { PlayerRuntime } from "./player_runtime.ts";
 
 let rig: RuntimeRig | undefined;
+
+beforeEach(() => {
+  trackSyncs();
+});
+
+/** A started runtime whose first contact and first socket sync are done. */
+async function started(options: RuntimeRigOptions = {}): Promise<RuntimeRig> {
+  rig = await startedRig(options);
+  return rig;
+}
 
 afterEach(async () => {
   await rig?.close();
@@ -14,38 +33,6 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/**
- * Waits until every sync request so far, with the decision it led to, has finished. The first
- * contact and the socket's connection each ask for one, in either order.
- */
-async function quiet(): Promise<void> {
-  for (let seen = -1; seen !== syncs.mock.calls.length;) {
-    seen = syncs.mock.calls.length;
-    await Promise.allSettled(syncs.mock.results.map((r) => r.value as Promise<void>));
-  }
-}
-
-let syncs: ReturnType<typeof spySyncs>;
-
-function spySyncs() {
-  return vi.spyOn(PlayerRuntime.prototype, "_syncOnce");
-}
-
-beforeEach(() => {
-  syncs = spySyncs();
-});
-
-/** Starts a runtime and waits until its first contact and the socket's first sync are done. */
-async function started(options: RuntimeRigOptions = {}): Promise<RuntimeRig> {
-  const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
-  rig = await runtimeRig(options);
-  await rig.runtime.start();
-  await until(() => rig?.runtime.socketConnected === true, "the control socket");
-  await contact.mock.results[0]?.value;
-  await quiet();
-  return rig;
-}
 
 function decisionReasons(spy: { mock: { calls: unknown[][] } }): unknown[] {
   return spy.mock.calls.map((call) => call[0]);
@@ -257,6 +244,26 @@ describe("PlayerRuntime timers", () => {
     expect(syncOnce.mock.calls.filter((c) => c[0] === "nightly")).toHaveLength(1);
     expect(verify).toHaveBeenCalledOnce();
   });
+
+  test.each([
+    [0, 3],
+    [0.999, 7],
+  ])(
+    "with the random draw %d the first update pass comes after %i minutes, then every 20",
+    async (draw, minutes) => {
+      vi.spyOn(Math, "random").mockReturnValue(draw);
+      const runOnce = vi.spyOn(AppUpdater.prototype, "runOnce").mockResolvedValue("none");
+      await timed(new Date("2026-03-01T12:00:00Z"));
+      vi.advanceTimersByTime(minutes * 60_000 - 1);
+      expect(runOnce).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(runOnce).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(1_200_000 - 1);
+      expect(runOnce).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(1 + 2 * 1_200_000);
+      expect(runOnce).toHaveBeenCalledTimes(4);
+    },
+  );
 
   test("dispose ends every timer, creating and ending a lease that was never used", async () => {
     const { runtime, syncOnce, heartbeatOnce } = await timed(new Date("2026-03-01T12:00:00Z"));

@@ -11,6 +11,7 @@
 // the launcher all rely on this layout, so it is fixed here and nowhere else.
 import { lstat, readdir, readlink, rename, rm, symlink } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { syncPath } from "../platform/atomic_file.ts";
 
 /** The release root on a box. */
@@ -32,6 +33,9 @@ export const nodeRuntimePath = "node_modules/node/bin/node";
  * failure restarts it too.
  */
 export const restartExitCode = 75;
+
+/** The folder of the code that runs: a release folder on a box, the working tree otherwise. */
+export const runningCodeRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** A folder name under releases/ is a build number when it is a plain decimal integer. */
 const buildFolder = /^(0|[1-9][0-9]{0,14})$/;
