@@ -148,24 +148,11 @@ else
     browser=${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || true)}
     (cd "$checkout" && as_owner env ${browser:+CHROMIUM_PATH="$browser"} bash scripts/setup.sh && as_owner npm run build)
   fi
-  [ -f "$checkout/dist/ui/index.html" ] || fail "the page is not built in $checkout/dist/ui (run npm run build)"
   [ -x "$checkout/node_modules/node/bin/node" ] || fail "$checkout has no Node runtime in node_modules (run scripts/setup.sh)"
-  # The code, the built page and the production dependencies, with the Node runtime among them.
-  (cd "$checkout" && tar -cf - --exclude='*.test.ts' bin src assets dist/ui package.json package-lock.json) |
-    tar -xf - -C "$stage" --no-same-owner
-  (cd "$checkout" && npm ls --omit=dev --all --parseable) | LC_ALL=C sort -u |
-    awk -v top="$checkout/" 'index($0, top) == 1 {
-        path = substr($0, length(top) + 1); n = split(path, part, "/"); prefix = ""; inside = 0
-        for (i = 1; i < n; i++) { prefix = prefix (i > 1 ? "/" : "") part[i]; if (prefix in kept) inside = 1 }
-        if (!inside) { kept[path] = 1; print path }
-      }' |
-    (cd "$checkout" && tar -cf - -T -) | tar -xf - -C "$stage" --no-same-owner
-  version=$(cd "$checkout" && node_modules/node/bin/node -p 'require("./package.json").version')
-  if [ -z "$build" ]; then
-    printf '{ "versionName": "%s+dev", "buildNumber": 0 }\n' "$version" >"$stage/release.json"
-  else
-    printf '{ "versionName": "%s", "buildNumber": %d }\n' "$version" "$((10#$build))" >"$stage/release.json"
-  fi
+  # The code, the built page and the production dependencies with the Node runtime among them: the
+  # same release an update package carries.
+  "$checkout/node_modules/node/bin/node" "$checkout/scripts/release_folder.ts" "$stage" "$((10#${build:-0}))" ||
+    fail "no release could be made of $checkout"
 fi
 
 build=$(sed -n 's/.*"buildNumber": *\([0-9][0-9]*\).*/\1/p' "$stage/release.json" 2>/dev/null || true)

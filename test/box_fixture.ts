@@ -36,42 +36,41 @@ function writeJson(file: string, value: unknown): void {
 }
 
 /**
- * A checkout in miniature: the real scripts and deploy files, a player of one file, a built page,
- * and node_modules with production packages (a Node stand-in, "lib" and its "dep") and a
- * development one ("tool") that a release must not carry.
+ * A checkout in miniature: the real scripts, deploy files, launcher and code, a built page, and
+ * node_modules with production packages (a Node that is this test's own, "lib" and its nested
+ * "dep") and a development one ("tool") that a release must not carry.
  */
 export function makeCheckout(version = "1.2.3"): string {
   const dir = mkdtempSync(join(tmpdir(), "orbeliner-checkout-"));
-  for (const part of ["scripts", "deploy", "bin"])
+  for (const part of ["scripts", "deploy", "bin", "src"])
     cpSync(join(repoRoot, part), join(dir, part), { recursive: true });
   const files: Record<string, string> = {
     "src/main.ts": "// the player\n",
-    "src/main.test.ts": "// a test, not part of a release\n",
     "assets/branding/loader.jpeg": "jpeg",
     "dist/ui/index.html": "<!doctype html>",
     "node_modules/lib/index.js": "export {};\n",
-    "node_modules/dep/index.js": "export {};\n",
+    "node_modules/lib/node_modules/dep/index.js": "export {};\n",
     "node_modules/tool/index.js": "export {};\n",
   };
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(dir, path, ".."), { recursive: true });
     writeFileSync(join(dir, path), text);
   }
-  writeJson(join(dir, "package.json"), {
-    name: "orbeliner-player",
-    version,
-    dependencies: { node: "24.0.0", lib: "1.0.0" },
-    devDependencies: { tool: "1.0.0" },
+  writeJson(join(dir, "package.json"), { name: "orbeliner-player", version, type: "module" });
+  writeJson(join(dir, "package-lock.json"), {
+    lockfileVersion: 3,
+    packages: {
+      "": { name: "orbeliner-player", version },
+      "node_modules/node": { version: "24.0.0" },
+      "node_modules/lib": { version: "1.0.0" },
+      "node_modules/lib/node_modules/dep": { version: "1.0.0" },
+      "node_modules/tool": { version: "1.0.0", dev: true },
+    },
   });
-  writeJson(join(dir, "package-lock.json"), { lockfileVersion: 3 });
-  const packages = { node: "24.0.0", lib: "1.0.0", dep: "1.0.0", tool: "1.0.0" };
-  for (const [name, v] of Object.entries(packages)) {
-    mkdirSync(join(dir, "node_modules", name), { recursive: true });
-    const deps = name === "lib" ? { dependencies: { dep: "1.0.0" } } : {};
-    writeJson(join(dir, "node_modules", name, "package.json"), { name, version: v, ...deps });
-  }
-  mkdirSync(join(dir, "node_modules/node/bin"));
-  writeFileSync(join(dir, "node_modules/node/bin/node"), '#!/bin/sh\nexec node "$@"\n', { mode: 0o755 });
+  mkdirSync(join(dir, "node_modules/node/bin"), { recursive: true });
+  writeFileSync(join(dir, "node_modules/node/bin/node"), `#!/bin/sh\nexec "${process.execPath}" "$@"\n`, {
+    mode: 0o755,
+  });
   return dir;
 }
 

@@ -78,7 +78,10 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
       ["opt/orbeliner/releases/41/src/main.ts", new RegExp(`^file 644 ${player} `)],
       ["opt/orbeliner/releases/41/dist/ui/index.html", new RegExp(`^file 644 ${player} `)],
       ["opt/orbeliner/releases/41/node_modules/node/bin/node", new RegExp(`^file 755 ${player} `)],
-      ["opt/orbeliner/releases/41/node_modules/dep/index.js", new RegExp(`^file 644 ${player} `)],
+      [
+        "opt/orbeliner/releases/41/node_modules/lib/node_modules/dep/index.js",
+        new RegExp(`^file 644 ${player} `),
+      ],
       ["var/lib/orbeliner", new RegExp(`^dir 700 ${player}$`)],
       ["var/lib/orbeliner/media", new RegExp(`^dir 700 ${player}$`)],
       ["etc/orbeliner", /^dir 755 0:0$/],
@@ -96,7 +99,7 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
     for (const [path, shape] of expected) expect(tree.get(path), path).toMatch(shape);
 
     // A release carries the production packages only, no tests, and says which build it is.
-    for (const absent of ["node_modules/tool", "src/main.test.ts", "scripts", "deploy"]) {
+    for (const absent of ["node_modules/tool", "src/platform/watchdog.test.ts", "scripts", "deploy"]) {
       expect(tree.has(`opt/orbeliner/releases/41/${absent}`), absent).toBe(false);
     }
     expect(JSON.parse(readFileSync(join(root, "opt/orbeliner/current/release.json"), "utf8"))).toEqual({
