@@ -6,6 +6,7 @@ import {
   type DisplayState,
   type PageMessage,
   type PlayerMessage,
+  type ScreenInput,
   type ScreenView,
   type SurfaceCommand,
   type SurfaceValue,
@@ -64,6 +65,7 @@ export class DisplayLink {
   private _disposed = false;
   private readonly _pageWaiters = new Set<() => void>();
   private readonly _diagnosticsListeners = new Set<() => void>();
+  private readonly _inputListeners = new Set<(input: ScreenInput) => void>();
 
   constructor(options: DisplayLinkOptions = {}) {
     this._log = options.log ?? PlayerLog.instance;
@@ -135,6 +137,12 @@ export class DisplayLink {
     return () => this._diagnosticsListeners.delete(listener);
   }
 
+  /** Calls `listener` with what a person typed or pressed on the screen; returns its remover. */
+  onScreenInput(listener: (input: ScreenInput) => void): () => void {
+    this._inputListeners.add(listener);
+    return () => this._inputListeners.delete(listener);
+  }
+
   /** Resolves true once a page is connected, false when none is within `timeoutMs`. */
   waitForPage(timeoutMs: number): Promise<boolean> {
     if (this._connection) return Promise.resolve(true);
@@ -187,6 +195,7 @@ export class DisplayLink {
     }
     for (const wake of [...this._pageWaiters]) wake();
     this._diagnosticsListeners.clear();
+    this._inputListeners.clear();
   }
 
   private _send(connection: PageConnection, message: PlayerMessage): void {
@@ -247,6 +256,15 @@ export class DisplayLink {
             listener();
           } catch (error) {
             this._log.error(`Opening the diagnostics failed: ${describeError(error)}`);
+          }
+        }
+        break;
+      case "input":
+        for (const listener of [...this._inputListeners]) {
+          try {
+            listener(message.input);
+          } catch (error) {
+            this._log.error(`The screen could not take what was entered: ${describeError(error)}`);
           }
         }
         break;

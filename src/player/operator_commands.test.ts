@@ -31,6 +31,12 @@ describe("operator commands", () => {
     await service.admin.command("Reload");
     await until(() => (rig?.lines("warn") ?? []).includes("Unknown operator command: Reload"), "the warning");
     expect(syncs()).toEqual([]);
+    // An action from the network cannot forge a line of its own in the log.
+    await service.admin.command("x\n12:00:00 ERROR forged");
+    await until(
+      () => (rig?.lines("warn") ?? []).includes("Unknown operator command: x\\n12:00:00 ERROR forged"),
+      "the escaped warning",
+    );
     await service.admin.command("reload");
     await until(() => syncs().length > 0, "the sync");
     expect(syncs()).toEqual([["operator reload", 24, true]]);

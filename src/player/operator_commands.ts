@@ -1,7 +1,7 @@
 // What an operator can do to a running screen from the panel: commands that map onto the runtime's
 // duties, and live overrides that act on the controller while the manifest carries no override
 // sections of its own (once it does, the manifest alone decides and a live event only syncs it).
-import { describeError } from "../core/log.ts";
+import { describeError, logValue } from "../core/log.ts";
 import { parseInstant } from "../scheduling/parse_instant.ts";
 import type { PlayerRuntime } from "./player_runtime.ts";
 
@@ -31,7 +31,7 @@ export function runOperatorCommand(runtime: PlayerRuntime, action: string): void
       });
       return;
     default:
-      log.warn(`Unknown operator command: ${action}`);
+      log.warn(`Unknown operator command: ${logValue(action)}`);
   }
 }
 
