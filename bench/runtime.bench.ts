@@ -116,11 +116,24 @@ for (const id of ["bare-red", "bare-green"]) await rm(join(mediaDir, `${id}.mp4`
 
 // The runtime, its screen following its controller as the app shell does.
 let stopFollowing = (): void => undefined;
-const airingShown: PlaybackState[] = [];
+let slotStarts: number[] = [];
+const late: number[] = [];
+/** Slots already measured: a later airing state in the same slot is the airing reopened mid-play. */
+const slotsSeen = new Set<number>();
+let reopened = 0;
+const measure = (state: PlaybackState): void => {
+  if (state.kind !== "airing" || state.video === null) return;
+  const shownAt = runtime.clock.now().getTime();
+  const scheduled = Math.max(...slotStarts.filter((s) => s <= shownAt + 50));
+  if (slotsSeen.has(scheduled)) reopened++;
+  if (slotsSeen.has(scheduled) || late.length >= BOUNDARIES) return;
+  slotsSeen.add(scheduled);
+  whenPlaying(state.video, () => late.push(runtime.clock.now().getTime() - scheduled));
+};
 const follow = (player: PlayerController): void => {
   stopFollowing();
   const show = (state: PlaybackState): void => {
-    if (state.kind === "airing") airingShown.push(state);
+    measure(state);
     link.showScreen({ name: "player", playback: playbackView(state) });
   };
   show(player.state);
@@ -147,7 +160,7 @@ const compressed = [
 ];
 
 const first = Math.ceil(runtime.clock.now().getTime() / 1000) * 1000 + 5_000;
-const slotStarts = Array.from({ length: BOUNDARIES + SOAK_SLOTS }, (_, k) => first + k * SLOT_EVERY_MS);
+slotStarts = Array.from({ length: BOUNDARIES + SOAK_SLOTS }, (_, k) => first + k * SLOT_EVERY_MS);
 for (const start of slotStarts) {
   await admin.bookAiring({
     screenId: "s1",
@@ -157,22 +170,13 @@ for (const start of slotStarts) {
   });
 }
 
-const late: number[] = [];
-const measured = new Set<PlaybackState>();
 const rss: { at: number; bytes: number }[] = [];
 const soakEnd = slotStarts[slotStarts.length - 1]! + 2_000;
 while (runtime.clock.now().getTime() < soakEnd) {
-  for (const state of airingShown) {
-    if (measured.has(state) || state.video === null || late.length >= BOUNDARIES) continue;
-    measured.add(state);
-    const shownAt = runtime.clock.now().getTime();
-    const scheduled = Math.max(...slotStarts.filter((s) => s <= shownAt + 50));
-    whenPlaying(state.video, () => late.push(runtime.clock.now().getTime() - scheduled));
-  }
   if (rss.length === 0 || Date.now() - rss[rss.length - 1]!.at >= 15_000) {
     rss.push({ at: Date.now(), bytes: process.memoryUsage().rss });
   }
-  await sleep(20);
+  await sleep(500);
 }
 for (const timer of compressed) clearInterval(timer);
 
@@ -199,6 +203,9 @@ console.log("|---|---:|---:|---:|---:|");
 console.log(row('bare surface at an instant, to "playing" (baseline)', bare, bare));
 console.log(row('whole runtime, slot start to the airing "playing"', late, bare));
 console.log(`each airing start in order, ms late: ${late.join(", ")}`);
+console.log(
+  `airings reopened at their offset within their slot (a decision after a pass stored a new manifest): ${reopened}`,
+);
 const soakMinutes = (rss[rss.length - 1]!.at - rss[0]!.at) / 60_000;
 console.log(
   `process RSS before the runtime started: ${mib(before)} MiB (Node, the browser driver, the display server); ` +
