@@ -5,29 +5,33 @@
 import { join } from "node:path";
 import { ConfigStore } from "./core/config_store.ts";
 import { describeError, PlayerLog } from "./core/log.ts";
+import { DataDirLock, DataDirLocked } from "./platform/data_dir_lock.ts";
 import { LinuxDeviceChannel } from "./platform/device_channel.ts";
 import { DisplayLink } from "./platform/display_link.ts";
 import { DisplayServer } from "./platform/display_server.ts";
 import { Kiosk } from "./platform/kiosk.ts";
 import { LinkVideoSurfaceFactory, playbackView } from "./platform/link_video_surface.ts";
 import { PlatformSettingsError, readPlatformSettings } from "./platform/settings.ts";
+import { logToStdout } from "./platform/stdout_log.ts";
 import type { PlayerController } from "./player/player_controller.ts";
 import { PlayerRuntime } from "./player/player_runtime.ts";
+import { mediaDirFor } from "./player_process.ts";
 import { readRunnerArgs, RunnerArgumentError } from "./player_runner_args.ts";
 
 async function run(): Promise<void> {
   const args = readRunnerArgs(process.argv.slice(2), process.env);
   const settings = readPlatformSettings(args.platformArgs, process.env);
   const log = PlayerLog.instance;
-  log.listen((entry) => process.stdout.write(`${entry.toString()}\n`));
-
+  // One player per data folder, whether it is this runner or the app shell.
+  const lock = await DataDirLock.acquire(settings.dataDir);
   const config = args.config ?? (await ConfigStore.open(settings.dataDir).read());
   if (config === undefined) {
     throw new RunnerArgumentError(
       `No configuration is stored in ${settings.dataDir}; give --base-url and --key, or pair the player first.`,
     );
   }
-  const mediaDir = join(settings.externalDir ?? settings.dataDir, "media");
+  const stopLogging = logToStdout(log, { secrets: () => [config.deviceKey] });
+  const mediaDir = mediaDirFor(settings);
   const link = new DisplayLink({ log });
   const server = new DisplayServer({ link, mediaDir, port: settings.displayPort, log });
   await server.start();
@@ -67,6 +71,8 @@ async function run(): Promise<void> {
     await kiosk.dispose();
     link.dispose();
     await server.close();
+    stopLogging();
+    await lock.dispose();
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -83,7 +89,10 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  const known = error instanceof RunnerArgumentError || error instanceof PlatformSettingsError;
+  const known =
+    error instanceof RunnerArgumentError ||
+    error instanceof PlatformSettingsError ||
+    error instanceof DataDirLocked;
   process.stderr.write(
     `${known ? describeError(error) : `The player could not start: ${describeError(error)}`}\n`,
   );
