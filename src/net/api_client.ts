@@ -39,6 +39,17 @@ async function readJsonObject(answer: ServiceAnswer, label: string): Promise<Jso
   return value;
 }
 
+/** A manifest request answered 304: the version the device holds is still the service's. */
+export interface ManifestNotModified {
+  readonly notModified: true;
+  /** The service's time from its Date header; undefined when it sent none that reads. */
+  readonly serverTime: Date | undefined;
+}
+
+function firstText(header: string | string[] | undefined): string | undefined {
+  return Array.isArray(header) ? header[0] : header;
+}
+
 export class ApiClient {
   readonly config: DeviceConfig;
   private readonly _http: ServiceHttp;
@@ -71,6 +82,25 @@ export class ApiClient {
 
   async manifest(hours: number): Promise<Manifest> {
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`);
+    await this._checkStatus(answer, "manifest");
+    return Manifest.fromJson(await readJsonObject(answer, "manifest"));
+  }
+
+  /**
+   * The manifest, asked for only when its version is no longer `version`: the version is sent as
+   * the entity tag the device holds, and a service that knows it answers 304 with no body, which
+   * saves reading a large document on every pass. A service that does not just sends the manifest.
+   * Resolves to the manifest, or to the service's time (from its Date header) on a 304.
+   */
+  async manifestUnlessVersion(hours: number, version: string): Promise<Manifest | ManifestNotModified> {
+    // Only a version that forms a valid entity tag is sent; any other is asked for unconditionally.
+    const headers = /^[\x21\x23-\x7e]+$/.test(version) ? { "if-none-match": `"${version}"` } : undefined;
+    const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`, { headers });
+    if (answer.status === 304 && headers !== undefined) {
+      await answer.body.dump();
+      const date = Date.parse(firstText(answer.headers["date"]) ?? "");
+      return { notModified: true, serverTime: Number.isNaN(date) ? undefined : new Date(date) };
+    }
     await this._checkStatus(answer, "manifest");
     return Manifest.fromJson(await readJsonObject(answer, "manifest"));
   }

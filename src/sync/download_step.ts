@@ -18,6 +18,9 @@ export interface DownloadResult {
   readonly failed: number;
   readonly airingsReady: number;
   readonly airingsTotal: number;
+  /** The creatives as read after the downloads, and the default ads as read before them. */
+  readonly creatives: readonly CreativeRow[];
+  readonly defaultAds: readonly DefaultAdRow[];
 }
 
 /** Halves away from zero, as a byte budget is rounded. */
@@ -83,7 +86,7 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
     });
   }
 
-  const airings = (await db.allAirings()).sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
+  const airings = await parts.sortedAirings();
   const creatives = new Map<string, CreativeRow>((await db.allCreatives()).map((c) => [c.id, c]));
   const upcoming = airings.filter((a) => a.endsAt.getTime() > nowMs);
 
@@ -107,7 +110,10 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
   }
 
   const plan = planDownloads(neededAt, defaultStates, now);
-  const budget = await budgetBytes(parts);
+  // Measured once, before any download, and only when some creative of the plan is held to it: a
+  // pass with nothing to fetch then looks at no file's size.
+  const limited = plan.some((p) => p.kind === "creative" && !p.urgent);
+  const budget = limited ? await budgetBytes(parts) : Number.POSITIVE_INFINITY;
   let downloaded = 0;
   let failed = 0;
   let remaining = plan.length;
@@ -123,7 +129,8 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
     parts.progress.set(null, 0);
   }
 
-  const cached = new Set((await db.allCreatives()).filter((c) => c.localPath !== undefined).map((c) => c.id));
+  const finalRows = await db.allCreatives();
+  const cached = new Set(finalRows.filter((c) => c.localPath !== undefined).map((c) => c.id));
   const airingsReady = upcoming.filter((a) => cached.has(a.creativeId)).length;
   const airingsTotal = upcoming.length;
   if (airingsReady < airingsTotal) {
@@ -132,7 +139,14 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
         "they cannot play if the network is unavailable when they are due",
     );
   }
-  return { downloaded, failed, airingsReady, airingsTotal };
+  return {
+    downloaded,
+    failed,
+    airingsReady,
+    airingsTotal,
+    creatives: finalRows,
+    defaultAds: [...defaults.values()],
+  };
 }
 
 interface StepState {

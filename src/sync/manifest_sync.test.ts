@@ -103,6 +103,8 @@ describe("a pass", () => {
       outcome({ scheduleChanged: false, airingsReady: 1, airingsTotal: 1, downloaded: 1 }),
     );
     expect(rig.lines()).toContain(`DEBUG Manifest unchanged (${version})`);
+    const manifests = (await rig.service.admin.requests()).filter((r) => r.route === "manifest");
+    expect(manifests.map((r) => r.status)).toEqual([200, 304]);
     expect(await rig.db.getKv("manifest.overrides")).toBe("kept as it is");
     expect(await rig.store.storedIds()).toEqual(["cr-alpha"]);
   });
