@@ -130,7 +130,16 @@ async function main(): Promise<void> {
       JSON.parse(text);
     };
 
-    const figures = { bare: [] as number[], bareStall: [] as number[] };
+    // The service's own part of an unchanged pass: it builds the whole manifest to know its version.
+    const bare304 = async (): Promise<void> => {
+      const version = (await configStore.readManifestVersion()) ?? "";
+      const answer = await fetch(`${service.baseUrl}/device/manifest?hours=24`, {
+        headers: { "x-device-key": device.key, "if-none-match": `"${version}"` },
+      });
+      await answer.text();
+      if (answer.status !== 304) throw new Error(`The service answered ${answer.status}, not 304`);
+    };
+    const figures = { bare: [] as number[], bareStall: [] as number[], bare304: [] as number[] };
     const passes = {
       store: [] as number[],
       storeStall: [] as number[],
@@ -163,6 +172,7 @@ async function main(): Promise<void> {
       check(outcome, true);
       passes.store.push(stored.ms);
       passes.storeStall.push(stored.stallMs);
+      figures.bare304.push((await watched(bare304)).ms);
       const same = await watched(async () => (outcome = await sync.runOnce(24, false)));
       check(outcome, false);
       passes.same.push(same.ms);
@@ -182,6 +192,7 @@ async function main(): Promise<void> {
     console.log(row("bare fetch + JSON.parse (baseline)", bareMs, median(figures.bareStall)));
     console.log(row("pass storing a changed manifest", median(passes.store), median(passes.storeStall)));
     console.log(row("unchanged pass", median(passes.same), median(passes.sameStall)));
+    console.log(row("bare conditional fetch answered 304 (the service's part)", median(figures.bare304), 0));
   } finally {
     service.stop();
     await rm(dir, { recursive: true, force: true });
