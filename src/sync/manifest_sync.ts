@@ -76,6 +76,7 @@ export class ManifestSync implements OnScreenMediaSink {
   // The airings change only when this sync stores a manifest, so the sorted list is kept between
   // passes instead of being read and sorted again on every pass (the largest read of a pass).
   private _airings: Promise<readonly AiringRow[]> | undefined;
+  private _cacheEpoch = 0;
   private _downloadToken: AbortController | undefined;
   private readonly _log: PlayerLog;
   private readonly _progress: DownloadProgressValue;
@@ -102,6 +103,7 @@ export class ManifestSync implements OnScreenMediaSink {
       log: this._log,
       progress: this._progress,
       sortedAirings: () => this._sortedAirings(),
+      cacheEpoch: () => this._cacheEpoch,
       onScreenMediaId: () => this.onScreenMediaId,
     };
   }
@@ -144,6 +146,7 @@ export class ManifestSync implements OnScreenMediaSink {
   /** The operator's cache clear: every stored video goes, and the next pass stores the manifest again. */
   async clearEverything(): Promise<void> {
     this.cancelDownloads();
+    this._cacheEpoch++;
     for (const id of await this.store.storedIds()) await this.store.deleteMedia(id);
     // A row with neither a path nor a verified time has nothing to clear, and each clear is a commit.
     const cachedOnly = (r: { localPath?: string | undefined; verifiedAt?: Date | undefined }) =>
@@ -173,6 +176,7 @@ export class ManifestSync implements OnScreenMediaSink {
     // Stored first, so a file whose check crashes the process is not picked again every night.
     await this.db.setKv("verify_cursor", String(cursor + 1));
     if (!(await exists(candidate.localPath))) {
+      this._cacheEpoch++;
       await this.db.clearCreativeFile(candidate.id);
       return;
     }
@@ -180,6 +184,7 @@ export class ManifestSync implements OnScreenMediaSink {
     const digest = await this.store.sha256OfFile(candidate.localPath);
     if (digest.toLowerCase() === candidate.checksum.toLowerCase()) return;
     this._log.error(`Stored file ${candidate.id} is corrupt — deleting it for re-download`);
+    this._cacheEpoch++;
     await this.store.deleteMedia(candidate.id);
     await this.db.clearCreativeFile(candidate.id);
   }
@@ -272,13 +277,13 @@ export class ManifestSync implements OnScreenMediaSink {
    * download step it works on the rows that the step read last rather than reading them again.
    */
   async _retain(
-    rows: Pick<DownloadResult, "creatives" | "defaultAds"> | undefined = undefined,
+    rows: Pick<DownloadResult, "creatives" | "defaultAds" | "listing"> | undefined = undefined,
   ): Promise<void> {
     const now = this.clock.now().getTime();
     const creatives = rows?.creatives ?? (await this.db.allCreatives());
     const defaultAds = rows?.defaultAds ?? (await this.db.allDefaultAds());
     const onScreen = this.onScreenMediaId;
-    const listing = await this.store.listMedia();
+    const listing = rows?.listing ?? (await this.store.listMedia());
     for (const c of creatives) {
       if (c.expiresAt === undefined || c.expiresAt.getTime() >= now || c.id === onScreen) continue;
       // Expired rows stay in the table for good; touching only those with something left to remove

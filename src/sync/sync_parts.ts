@@ -19,6 +19,8 @@ export interface SyncParts {
   readonly progress: DownloadProgressValue;
   /** Every stored airing, earliest start first. */
   readonly sortedAirings: () => Promise<readonly AiringRow[]>;
+  /** Counts the clears of cached rows made outside a download step (spot check, cache clear). */
+  readonly cacheEpoch: () => number;
   /** The media the player shows now; never deleted by the sync's own clean-up. */
   readonly onScreenMediaId: () => string | null;
 }
