@@ -28,6 +28,9 @@ const ROUNDS = Number(process.env["SYNC_BENCH_ROUNDS"] ?? 15);
 /** Runs `work` and reports its duration and the longest event-loop stall meanwhile. */
 async function watched(work: () => Promise<unknown>): Promise<{ ms: number; stallMs: number }> {
   globalThis.gc?.();
+  // The loop's cached time stands still during the collection; a turn of the loop moves it on, or
+  // the first delay measured would be the collection's own.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const start = performance.now();
