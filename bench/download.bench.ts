@@ -1,5 +1,6 @@
 // A 1 GiB media download from a loopback server into the media store and its SHA-256, against
-// `curl -o` and `sha256sum` of the same file in the same run. The server runs in its own process, so
+// `curl -o` and `openssl dgst -sha256` of the same file in the same run (openssl uses the CPU's SHA
+// instructions, as node:crypto does; sha256sum does not). Medians, since the runs vary widely. The server runs in its own process, so
 // the figures of this process (peak memory, event-loop stalls) are the player's alone.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -9,14 +10,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { constants, monitorEventLoopDelay, PerformanceObserver, performance } from "node:perf_hooks";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { ApiClient } from "../src/net/api_client.ts";
 import { MediaStore } from "../src/sync/media_store.ts";
 
 const size = 1024 ** 3;
-const rounds = 4;
+const rounds = Number(process.env["DOWNLOAD_BENCH_ROUNDS"] ?? 5);
 
 if (process.argv[2] === "--serve") {
   const file = process.argv[3] ?? "";
@@ -73,6 +74,24 @@ function mibPerSecond(seconds: number): string {
   return (size / 1024 ** 2 / seconds).toFixed(0);
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Counts the full (mark-compact) garbage collections while it is on. */
+function majorCollections(): { count: () => number; stop: () => void } {
+  let count = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const detail = (entry as PerformanceEntry & { detail?: { kind?: number } }).detail;
+      if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) count++;
+    }
+  });
+  observer.observe({ entryTypes: ["gc"] });
+  return { count: () => count, stop: () => observer.disconnect() };
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "download-bench-"));
   try {
@@ -80,32 +99,53 @@ async function main(): Promise<void> {
     await generate(source);
     const server = await startServer(source);
     const store = await MediaStore.open(join(dir, "media"), { log: new PlayerLog() });
-    const client = new ApiClient(new DeviceConfig(server.origin, "orb_7K2M9QX4PZ3D"), {
-      log: new PlayerLog(),
-    });
+    const config = new DeviceConfig(server.origin, "orb_7K2M9QX4PZ3D");
+    const client = new ApiClient(config, { log: new PlayerLog() });
+    // The same transfer kept on the event loop, to show what moving it to a worker changes.
+    const onLoop = new ApiClient(config, { log: new PlayerLog(), transfersOffLoop: false });
     const curlOut = join(dir, "curl.out");
-    const best = { curl: Infinity, sha256sum: Infinity, ours: Infinity, hash: Infinity };
-    const stalls = { transfer: [] as number[], hash: [] as number[] };
+    const runs = {
+      curl: [] as number[],
+      openssl: [] as number[],
+      ours: [] as number[],
+      hash: [] as number[],
+      loop: [] as number[],
+    };
+    const stalls = { transfer: [] as number[], hash: [] as number[], loop: [] as number[] };
+    const collections = { worker: [] as number[], loop: [] as number[] };
     const rss = { start: process.memoryUsage().rss, afterTransfer: 0 };
     let digest = "";
 
     const runCurl = (): Promise<void> => {
-      best.curl = Math.min(best.curl, timed("curl", ["-sS", "-o", curlOut, `${server.origin}/x`]).seconds);
-      const sum = timed("sha256sum", [curlOut]);
-      best.sha256sum = Math.min(best.sha256sum, sum.seconds);
+      runs.curl.push(timed("curl", ["-sS", "-o", curlOut, `${server.origin}/x`]).seconds);
+      const sum = timed("openssl", ["dgst", "-sha256", "-r", curlOut]);
+      runs.openssl.push(sum.seconds);
       digest = sum.stdout.split(" ")[0] ?? "";
       return Promise.resolve();
     };
+    const runOnLoop = async (): Promise<void> => {
+      const part = store.partFile("bench");
+      const gc = majorCollections();
+      const transfer = await watched(() => onLoop.downloadTo(size, "/device/media/bench", part));
+      gc.stop();
+      collections.loop.push(gc.count());
+      if (transfer.value !== size) throw new Error("Short download");
+      runs.loop.push(transfer.seconds);
+      stalls.loop.push(transfer.stallMs);
+    };
     const runOurs = async (): Promise<void> => {
       const part = store.partFile("bench");
+      const gc = majorCollections();
       const transfer = await watched(() => client.downloadTo(size, "/device/media/bench", part));
+      gc.stop();
+      collections.worker.push(gc.count());
       if (transfer.value !== size || (await stat(part)).size !== size) throw new Error("Short download");
       rss.afterTransfer ||= process.resourceUsage().maxRSS * 1024;
       const hash = await watched(() => store.sha256OfFile(part));
       if (digest !== "" && hash.value !== digest) throw new Error("The two digests differ");
       digest = hash.value;
-      best.ours = Math.min(best.ours, transfer.seconds);
-      best.hash = Math.min(best.hash, hash.seconds);
+      runs.ours.push(transfer.seconds);
+      runs.hash.push(hash.seconds);
       stalls.transfer.push(transfer.stallMs);
       stalls.hash.push(hash.stallMs);
     };
@@ -118,7 +158,8 @@ async function main(): Promise<void> {
     };
     try {
       for (let round = 0; round < rounds; round++) {
-        for (const run of round % 2 === 0 ? [runCurl, runOurs] : [runOurs, runCurl]) {
+        const order = [runCurl, runOurs, runOnLoop];
+        for (const run of round % 2 === 0 ? order : order.reverse()) {
           await clean();
           await run();
         }
@@ -126,22 +167,43 @@ async function main(): Promise<void> {
       await clean();
     } finally {
       await client.close();
+      await onLoop.close();
       server.stop();
     }
     const mib = (bytes: number): string => (bytes / 1024 ** 2).toFixed(0);
-    const line = (what: string, base: string, baseS: number, ours: string, oursS: number): string =>
-      `${what}: ${base} ${baseS.toFixed(2)} s (${mibPerSecond(baseS)} MiB/s), ${ours} ${oursS.toFixed(2)} s ` +
-      `(${mibPerSecond(oursS)} MiB/s); ours takes ${(oursS / baseS).toFixed(2)}x the baseline's time`;
-    console.log(`1 GiB over loopback, best of ${rounds} runs each`);
-    console.log(line("transfer", "curl -o", best.curl, "downloadTo", best.ours));
-    console.log(line("sha-256", "sha256sum", best.sha256sum, "sha256OfFile", best.hash));
+    const speed = (seconds: number): string => `${seconds.toFixed(2)} s (${mibPerSecond(seconds)} MiB/s)`;
+    const curl = median(runs.curl);
+    const ours = median(runs.ours);
+    const baseTotal = median(runs.curl.map((c, i) => c + (runs.openssl[i] ?? 0)));
+    const oursTotal = median(runs.ours.map((t, i) => t + (runs.hash[i] ?? 0)));
+    console.log(`1 GiB over loopback, medians of ${rounds} runs each`);
+    console.log(
+      `transfer: curl -o ${speed(curl)}, downloadTo ${speed(ours)}; speed ratio ${(curl / ours).toFixed(2)}; ` +
+        `kept on the loop ${speed(median(runs.loop))}, ratio ${(curl / median(runs.loop)).toFixed(2)}`,
+    );
+    console.log(
+      `sha-256: openssl dgst ${speed(median(runs.openssl))}, sha256OfFile ${speed(median(runs.hash))}`,
+    );
+    console.log(
+      `downloaded and verified: baseline ${speed(baseTotal)}, ours ${speed(oursTotal)}; ` +
+        `throughput ratio ${(baseTotal / oursTotal).toFixed(2)}`,
+    );
     console.log(
       `peak RSS of the player process: ${mib(process.resourceUsage().maxRSS * 1024)} MiB ` +
         `(${mib(rss.start)} MiB before the first transfer, peak ${mib(rss.afterTransfer)} MiB after it)`,
     );
     const ms = (list: number[]): string => list.map((v) => v.toFixed(1)).join(", ");
     console.log(
-      `longest event-loop stall per run: transfers ${ms(stalls.transfer)} ms; hashing ${ms(stalls.hash)} ms`,
+      `longest event-loop stall per run: transfers ${ms(stalls.transfer)} ms (kept on the loop ` +
+        `${ms(stalls.loop)} ms); hashing ${ms(stalls.hash)} ms`,
+    );
+    console.log(
+      `full collections on the player's loop per transfer: ${collections.worker.join(", ")} ` +
+        `(kept on the loop ${collections.loop.join(", ")})`,
+    );
+    const list = (values: number[]): string => values.map((v) => v.toFixed(2)).join(", ");
+    console.log(
+      `runs, s: curl ${list(runs.curl)}; downloadTo ${list(runs.ours)}; on the loop ${list(runs.loop)}`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

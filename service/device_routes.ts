@@ -66,6 +66,20 @@ function manifest(call: DeviceCall): Promise<void> {
     hours,
     mediaUrl: (id) => mediaBase + encodeURIComponent(id),
   });
+  // The version is the manifest's entity tag: a device that names the version it holds in
+  // If-None-Match gets a 304 without a body while nothing it would store changed. The Date header
+  // carries the service's own clock, which may be set apart from this machine's.
+  const version = body["manifestVersion"];
+  if (typeof version === "string") {
+    const tag = `"${version}"`;
+    const asked = (call.req.headers["if-none-match"] ?? "").split(",").map((t) => t.trim());
+    if (asked.includes(tag) || asked.includes("*")) {
+      call.res.writeHead(304, { etag: tag, date: new Date(ctx.state.now()).toUTCString() });
+      call.res.end();
+      return Promise.resolve();
+    }
+    call.res.setHeader("etag", tag);
+  }
   sendJson(call.res, 200, body);
   return Promise.resolve();
 }

@@ -217,6 +217,25 @@ describe("manifest version", () => {
     expect(await version()).not.toBe(first);
   });
 
+  test("is the entity tag: naming it in If-None-Match gets a 304 until the manifest changes", async () => {
+    const ask = (tag: string) =>
+      fetch(`${service.baseUrl}/device/manifest?hours=24`, {
+        headers: { "x-device-key": device.key, "if-none-match": tag },
+      });
+    const first = await ask('"none"');
+    const tag = first.headers.get("etag") ?? "";
+    expect(tag).toBe(`"${String(((await first.json()) as Json)["manifestVersion"])}"`);
+    now += 5_000;
+    const same = await ask(tag);
+    expect([same.status, await same.text(), same.headers.get("date")]).toEqual([
+      304,
+      "",
+      new Date(now).toUTCString(),
+    ]);
+    await service.admin.setDefaultAds([{ id: "def-sunrise" }]);
+    expect((await ask(tag)).status).toBe(200);
+  });
+
   test("is left out when switched off", async () => {
     await service.admin.setManifestOptions({ sendVersion: false });
     const m = await manifest();

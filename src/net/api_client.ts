@@ -11,6 +11,7 @@ import { isJsonObject, type JsonObject } from "./json_fields.ts";
 import { Manifest } from "./manifest.ts";
 import { discardFile, type DownloadOptions, transferTo } from "./media_transfer.ts";
 import { type ApiTimeouts, type ServiceAnswer, ServiceHttp } from "./service_http.ts";
+import { TransferThread } from "./worker_transfer.ts";
 import { UpdateOffer } from "./update_offer.ts";
 
 export interface ApiClientOptions {
@@ -20,7 +21,16 @@ export interface ApiClientOptions {
   /** Replaces the client's own undici agent (its connect timeout is then the dispatcher's). */
   readonly dispatcher?: Dispatcher;
   readonly timeouts?: Partial<ApiTimeouts>;
+  /** false keeps large downloads on the event loop too (they run on a worker thread by default). */
+  readonly transfersOffLoop?: boolean;
 }
+
+/**
+ * Downloads of at least this published size run on the client's download thread: receiving a large
+ * file makes enough garbage that its collections would stall the player's loop for tens of
+ * milliseconds. A small file makes too little to matter and does not need the thread started.
+ */
+export const offLoopTransferBytes = 8 << 20;
 
 /** The status line's part of an answer that the status check reads. */
 export interface StatusAnswer {
@@ -43,15 +53,31 @@ async function readJsonObject(answer: ServiceAnswer, label: string): Promise<Jso
   return value;
 }
 
+/** A manifest request answered 304: the version the device holds is still the service's. */
+export interface ManifestNotModified {
+  readonly notModified: true;
+  /** The service's time from its Date header; undefined when it sent none that reads. */
+  readonly serverTime: Date | undefined;
+}
+
+function firstText(header: string | string[] | undefined): string | undefined {
+  return Array.isArray(header) ? header[0] : header;
+}
+
 export class ApiClient {
   readonly config: DeviceConfig;
   private readonly _http: ServiceHttp;
   private readonly _log: PlayerLog;
   private readonly _monotonicNow: () => number;
+  private readonly _transfersOffLoop: boolean;
+  private _thread: TransferThread | undefined;
+  private _closed = false;
 
   constructor(config: DeviceConfig, options: ApiClientOptions = {}) {
     this.config = config;
     this._http = new ServiceHttp(config, options);
+    // A dispatcher of the caller's cannot go to another thread.
+    this._transfersOffLoop = options.dispatcher === undefined && options.transfersOffLoop !== false;
     this._log = options.log ?? PlayerLog.instance;
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
   }
@@ -84,6 +110,25 @@ export class ApiClient {
 
   async manifest(hours: number): Promise<Manifest> {
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`);
+    await this._checkStatus(answer, "manifest");
+    return Manifest.fromJson(await readJsonObject(answer, "manifest"));
+  }
+
+  /**
+   * The manifest, asked for only when its version is no longer `version`: the version is sent as
+   * the entity tag the device holds, and a service that knows it answers 304 with no body, which
+   * saves reading a large document on every pass. A service that does not just sends the manifest.
+   * Resolves to the manifest, or to the service's time (from its Date header) on a 304.
+   */
+  async manifestUnlessVersion(hours: number, version: string): Promise<Manifest | ManifestNotModified> {
+    // Only a version that forms a valid entity tag is sent; any other is asked for unconditionally.
+    const headers = /^[\x21\x23-\x7e]+$/.test(version) ? { "if-none-match": `"${version}"` } : undefined;
+    const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`, { headers });
+    if (answer.status === 304 && headers !== undefined) {
+      await answer.body.dump();
+      const date = Date.parse(firstText(answer.headers["date"]) ?? "");
+      return { notModified: true, serverTime: Number.isNaN(date) ? undefined : new Date(date) };
+    }
     await this._checkStatus(answer, "manifest");
     return Manifest.fromJson(await readJsonObject(answer, "manifest"));
   }
@@ -126,7 +171,12 @@ export class ApiClient {
     file: string,
     options: DownloadOptions = {},
   ): Promise<number> {
-    return transferTo(this._http, this._log, { expectedBytes, path, file }, options);
+    const target = { expectedBytes, path, file };
+    if (this._transfersOffLoop && !this._closed && expectedBytes >= offLoopTransferBytes) {
+      this._thread ??= new TransferThread(this.config, this._http.timeouts, this._log);
+      return this._thread.transfer(target, options);
+    }
+    return transferTo(this._http, this._log, target, options);
   }
 
   /** Deletes `file` when it exists; never fails. */
@@ -136,6 +186,8 @@ export class ApiClient {
 
   /** Aborts every request in flight; the client is not used again. */
   close(): Promise<void> {
+    this._closed = true;
+    this._thread?.close();
     return this._http.close();
   }
 

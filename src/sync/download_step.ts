@@ -11,6 +11,7 @@ import {
   planDownloads,
 } from "./download_plan.ts";
 import { fetchMedia } from "./media_fetch.ts";
+import type { MediaListing } from "./media_store.ts";
 import type { SyncParts } from "./sync_parts.ts";
 
 export interface DownloadResult {
@@ -18,6 +19,11 @@ export interface DownloadResult {
   readonly failed: number;
   readonly airingsReady: number;
   readonly airingsTotal: number;
+  /** The creatives as read after the downloads, and the default ads as read before them. */
+  readonly creatives: readonly CreativeRow[];
+  readonly defaultAds: readonly DefaultAdRow[];
+  /** The media folder as listed at the start, when the step changed nothing in it. */
+  readonly listing: MediaListing | undefined;
 }
 
 /** Halves away from zero, as a byte budget is rounded. */
@@ -67,11 +73,20 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
   const { db, store, log } = parts;
   const now = parts.clock.now();
   const nowMs = now.getTime();
-  const onDisk = (await store.listMedia()).final;
+  const epoch = parts.cacheEpoch();
+  // Independent reads, asked for together so that the disk and the database work at the same time.
+  const [listing, defaultRows, airings, creativeRows, overridesText] = await Promise.all([
+    store.listMedia(),
+    db.allDefaultAds(),
+    parts.sortedAirings(),
+    db.allCreatives(),
+    db.getKv("manifest.overrides"),
+  ]);
+  const onDisk = listing.final;
 
   // A row whose file is gone no longer counts as cached, before anything is fetched: readiness and
   // the player then agree with the disk even when the fetch fails or the step is stopped.
-  const defaults = new Map<string, DefaultAdRow>((await db.allDefaultAds()).map((d) => [d.id, d]));
+  const defaults = new Map<string, DefaultAdRow>(defaultRows.map((d) => [d.id, d]));
   const defaultStates: DefaultAdState[] = [];
   for (const d of defaults.values()) {
     const lost = d.localPath !== undefined && !onDisk.has(d.id);
@@ -83,31 +98,30 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
     });
   }
 
-  const airings = (await db.allAirings()).sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
-  const creatives = new Map<string, CreativeRow>((await db.allCreatives()).map((c) => [c.id, c]));
+  const creatives = new Map<string, CreativeRow>(creativeRows.map((c) => [c.id, c]));
   const upcoming = airings.filter((a) => a.endsAt.getTime() > nowMs);
 
   const neededAt = new Map<string, Date>();
   const lostCreatives = new Set<string>();
-  const need = async (id: string, at: Date): Promise<void> => {
+  const need = (id: string, at: Date): void => {
     const row = creatives.get(id);
     if (row === undefined) return;
     if (row.localPath !== undefined && onDisk.has(id)) return;
-    if (row.localPath !== undefined && !lostCreatives.has(id)) {
-      lostCreatives.add(id);
-      await db.clearCreativeFile(id);
-    }
+    if (row.localPath !== undefined) lostCreatives.add(id);
     const known = neededAt.get(id);
     if (known === undefined || at.getTime() < known.getTime()) neededAt.set(id, at);
   };
-  for (const a of upcoming) await need(a.creativeId, a.startsAt);
-  const overrides = ManifestOverrides.decode(await db.getKv("manifest.overrides"));
-  for (const b of overrides.broadcasts) {
-    if (nowMs < b.endsAt.getTime()) await need(b.mediaId, b.startsAt);
+  for (const a of upcoming) need(a.creativeId, a.startsAt);
+  for (const b of ManifestOverrides.decode(overridesText).broadcasts) {
+    if (nowMs < b.endsAt.getTime()) need(b.mediaId, b.startsAt);
   }
+  for (const id of lostCreatives) await db.clearCreativeFile(id);
 
   const plan = planDownloads(neededAt, defaultStates, now);
-  const budget = await budgetBytes(parts);
+  // Measured once, before any download, and only when some creative of the plan is held to it: a
+  // pass with nothing to fetch then looks at no file's size.
+  const limited = plan.some((p) => p.kind === "creative" && !p.urgent);
+  const budget = limited ? await budgetBytes(parts) : Number.POSITIVE_INFINITY;
   let downloaded = 0;
   let failed = 0;
   let remaining = plan.length;
@@ -123,7 +137,11 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
     parts.progress.set(null, 0);
   }
 
-  const cached = new Set((await db.allCreatives()).filter((c) => c.localPath !== undefined).map((c) => c.id));
+  // Nothing planned, nothing cleared and no clear from outside meanwhile: the rows read at the start
+  // are still the table's, and reading 2,000 of them again would be most of an unchanged pass.
+  const unchanged = plan.length === 0 && lostCreatives.size === 0 && parts.cacheEpoch() === epoch;
+  const finalRows = unchanged ? creativeRows : await db.allCreatives();
+  const cached = new Set(finalRows.filter((c) => c.localPath !== undefined).map((c) => c.id));
   const airingsReady = upcoming.filter((a) => cached.has(a.creativeId)).length;
   const airingsTotal = upcoming.length;
   if (airingsReady < airingsTotal) {
@@ -132,7 +150,15 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
         "they cannot play if the network is unavailable when they are due",
     );
   }
-  return { downloaded, failed, airingsReady, airingsTotal };
+  return {
+    downloaded,
+    failed,
+    airingsReady,
+    airingsTotal,
+    creatives: finalRows,
+    defaultAds: defaultRows,
+    listing: unchanged ? listing : undefined,
+  };
 }
 
 interface StepState {

@@ -73,6 +73,10 @@ export class ManifestSync implements OnScreenMediaSink {
   airingsTotal = 0;
 
   private _runner: SyncRunner<SyncOutcome> | undefined;
+  // The airings change only when this sync stores a manifest, so the sorted list is kept between
+  // passes instead of being read and sorted again on every pass (the largest read of a pass).
+  private _airings: Promise<readonly AiringRow[]> | undefined;
+  private _cacheEpoch = 0;
   private _downloadToken: AbortController | undefined;
   private readonly _log: PlayerLog;
   private readonly _progress: DownloadProgressValue;
@@ -98,6 +102,8 @@ export class ManifestSync implements OnScreenMediaSink {
       freeBytes: this.freeBytes,
       log: this._log,
       progress: this._progress,
+      sortedAirings: () => this._sortedAirings(),
+      cacheEpoch: () => this._cacheEpoch,
       onScreenMediaId: () => this.onScreenMediaId,
     };
   }
@@ -140,6 +146,7 @@ export class ManifestSync implements OnScreenMediaSink {
   /** The operator's cache clear: every stored video goes, and the next pass stores the manifest again. */
   async clearEverything(): Promise<void> {
     this.cancelDownloads();
+    this._cacheEpoch++;
     for (const id of await this.store.storedIds()) await this.store.deleteMedia(id);
     // A row with neither a path nor a verified time has nothing to clear, and each clear is a commit.
     const cachedOnly = (r: { localPath?: string | undefined; verifiedAt?: Date | undefined }) =>
@@ -169,6 +176,7 @@ export class ManifestSync implements OnScreenMediaSink {
     // Stored first, so a file whose check crashes the process is not picked again every night.
     await this.db.setKv("verify_cursor", String(cursor + 1));
     if (!(await exists(candidate.localPath))) {
+      this._cacheEpoch++;
       await this.db.clearCreativeFile(candidate.id);
       return;
     }
@@ -176,15 +184,25 @@ export class ManifestSync implements OnScreenMediaSink {
     const digest = await this.store.sha256OfFile(candidate.localPath);
     if (digest.toLowerCase() === candidate.checksum.toLowerCase()) return;
     this._log.error(`Stored file ${candidate.id} is corrupt — deleting it for re-download`);
+    this._cacheEpoch++;
     await this.store.deleteMedia(candidate.id);
     await this.db.clearCreativeFile(candidate.id);
   }
 
   /** One pass: fetch, store when changed, download, retain. */
   async _pass(hours: number): Promise<SyncOutcome> {
-    const manifest = await this.api.manifest(hours);
-    this.clock.applyServerTime(manifest.generatedAt);
     const stored = await this.configStore.readManifestVersion();
+    const answer =
+      stored === undefined || stored === ""
+        ? await this.api.manifest(hours)
+        : await this.api.manifestUnlessVersion(hours, stored);
+    if ("notModified" in answer) {
+      if (answer.serverTime !== undefined) this.clock.applyServerTime(answer.serverTime);
+      this._log.debug(`Manifest unchanged (${stored})`);
+      return this._afterManifest(false);
+    }
+    const manifest = answer;
+    this.clock.applyServerTime(manifest.generatedAt);
     const version = manifest.manifestVersion;
     const changed = version === "" || version !== stored;
     if (changed) {
@@ -197,15 +215,19 @@ export class ManifestSync implements OnScreenMediaSink {
     } else {
       this._log.debug(`Manifest unchanged (${version})`);
     }
-    const { downloaded, failed } = await this._downloadWanted();
-    await this._retain();
+    return this._afterManifest(changed);
+  }
+
+  private async _afterManifest(changed: boolean): Promise<SyncOutcome> {
+    const step = await this._runDownloadStep();
+    await this._retain(step);
     return new SyncOutcome({
       completed: true,
       scheduleChanged: changed,
       airingsReady: this.airingsReady,
       airingsTotal: this.airingsTotal,
-      downloaded,
-      failed,
+      downloaded: step.downloaded,
+      failed: step.failed,
     });
   }
 
@@ -234,6 +256,7 @@ export class ManifestSync implements OnScreenMediaSink {
       sizeBytes: c.sizeBytes,
       expiresAt: expiry.get(c.id),
     }));
+    this._airings = undefined;
     await this.db.replaceSchedule(airings, creatives);
     const defaultAds: DefaultAdRow[] = manifest.defaultAds.map((d) => ({
       id: d.id,
@@ -249,13 +272,18 @@ export class ManifestSync implements OnScreenMediaSink {
     await this.db.setKv("manifest.overrides", manifest.overrides.encode());
   }
 
-  /** Deletes expired creatives' media (the row stays) and files that belong to nothing. */
-  async _retain(): Promise<void> {
+  /**
+   * Deletes expired creatives' media (the row stays) and files that belong to nothing. After a
+   * download step it works on the rows that the step read last rather than reading them again.
+   */
+  async _retain(
+    rows: Pick<DownloadResult, "creatives" | "defaultAds" | "listing"> | undefined = undefined,
+  ): Promise<void> {
     const now = this.clock.now().getTime();
-    const creatives = await this.db.allCreatives();
-    const defaultAds = await this.db.allDefaultAds();
+    const creatives = rows?.creatives ?? (await this.db.allCreatives());
+    const defaultAds = rows?.defaultAds ?? (await this.db.allDefaultAds());
     const onScreen = this.onScreenMediaId;
-    const listing = await this.store.listMedia();
+    const listing = rows?.listing ?? (await this.store.listMedia());
     for (const c of creatives) {
       if (c.expiresAt === undefined || c.expiresAt.getTime() >= now || c.id === onScreen) continue;
       // Expired rows stay in the table for good; touching only those with something left to remove
@@ -273,13 +301,29 @@ export class ManifestSync implements OnScreenMediaSink {
 
   /** The download step; sets `airingsReady` and `airingsTotal`. */
   async _downloadWanted(): Promise<{ downloaded: number; failed: number }> {
+    const { downloaded, failed } = await this._runDownloadStep();
+    return { downloaded, failed };
+  }
+
+  private async _runDownloadStep(): Promise<DownloadResult> {
     const token = new AbortController();
     this._downloadToken = token;
-    const result: DownloadResult = await downloadWanted(this._parts, token.signal);
+    const result = await downloadWanted(this._parts, token.signal);
     this.airingsReady = result.airingsReady;
     this.airingsTotal = result.airingsTotal;
     if (this._downloadToken === token) this._downloadToken = undefined;
-    return { downloaded: result.downloaded, failed: result.failed };
+    return result;
+  }
+
+  private _sortedAirings(): Promise<readonly AiringRow[]> {
+    const reading = (this._airings ??= this.db
+      .allAirings()
+      .then((rows) => rows.sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime())));
+    // A failed read is not kept: the next pass reads again.
+    reading.catch(() => {
+      if (this._airings === reading) this._airings = undefined;
+    });
+    return reading;
   }
 
   _budgetBytes(): Promise<number> {

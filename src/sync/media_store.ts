@@ -88,13 +88,12 @@ export class MediaStore {
 
   /** Bytes of every regular file directly in the directory: final, partial and any other. */
   async usedBytes(): Promise<number> {
-    let total = 0;
-    for (const entry of await this._entries()) {
-      if (!entry.isFile()) continue;
-      // A file renamed or deleted since the listing no longer takes space under that name.
-      total += (await sizeOf(join(this.directory, entry.name))) ?? 0;
-    }
-    return total;
+    const files = (await this._entries()).filter((e) => e.isFile());
+    // The sizes are asked for together: one awaited stat after another costs about 0.1 ms each, which
+    // adds up to most of a sync pass with a few thousand files. A file renamed or deleted since the
+    // listing no longer takes space under that name.
+    const sizes = await Promise.all(files.map((e) => sizeOf(join(this.directory, e.name))));
+    return sizes.reduce<number>((total, size) => total + (size ?? 0), 0);
   }
 
   /** Deletes the final, then the partial file of `id`; never fails, warns instead. */

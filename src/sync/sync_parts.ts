@@ -1,6 +1,6 @@
 import type { TrustedClock } from "../core/clock.ts";
 import type { PlayerLog } from "../core/log.ts";
-import type { PlayerDatabase } from "../data/database.ts";
+import type { AiringRow, PlayerDatabase } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
 import type { DownloadProgressValue } from "./download_progress.ts";
 import type { MediaStore } from "./media_store.ts";
@@ -17,6 +17,10 @@ export interface SyncParts {
   readonly freeBytes: FreeBytesQuery;
   readonly log: PlayerLog;
   readonly progress: DownloadProgressValue;
+  /** Every stored airing, earliest start first. */
+  readonly sortedAirings: () => Promise<readonly AiringRow[]>;
+  /** Counts the clears of cached rows made outside a download step (spot check, cache clear). */
+  readonly cacheEpoch: () => number;
   /** The media the player shows now; never deleted by the sync's own clean-up. */
   readonly onScreenMediaId: () => string | null;
 }
