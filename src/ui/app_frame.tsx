@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { BrandLoader } from "./brand_loader.tsx";
+import { DiagnosticsScreen } from "./diagnostics_screen.tsx";
 import { requestFullScreenLandscape } from "./full_screen.ts";
 import type { PageModel } from "./page_model.ts";
 import { PlayerScreen } from "./player_screen.tsx";
@@ -19,6 +20,7 @@ export function AppFrame({ model }: { model: PageModel }) {
 
 function Screen({ model }: { model: PageModel }) {
   const screen = model.screen;
+  if (screen.name === "diagnostics") return <DiagnosticsScreen client={model.diagnostics} />;
   return screen.name === "player" ? (
     <PlayerScreen
       playback={screen.playback}

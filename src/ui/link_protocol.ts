@@ -1,5 +1,6 @@
 // The messages of the display link between the player process and the kiosk page. Both sides import
 // these types; every message is one JSON text frame.
+import type { DiagnosticsPageMessage, DiagnosticsPlayerMessage } from "./diagnostics_view.ts";
 
 /** The WebSocket subprotocol of the link; the page offers it beside its token. */
 export const linkProtocol = "orbeliner-link";
@@ -51,7 +52,8 @@ export type PlayerMessage =
   | ({ readonly type: "state" } & DisplayState)
   | { readonly type: "screen"; readonly screen: ScreenView }
   | { readonly type: "wakeLock"; readonly hold: boolean }
-  | { readonly type: "command"; readonly seq: number; readonly command: SurfaceCommand };
+  | { readonly type: "command"; readonly seq: number; readonly command: SurfaceCommand }
+  | DiagnosticsPlayerMessage;
 
 /** What a `<video>` element reports about itself. */
 export interface SurfaceValue {
@@ -81,4 +83,5 @@ export type PageMessage =
   | { readonly type: "surface"; readonly surfaceId: string; readonly value: SurfaceValue }
   | { readonly type: "openDiagnostics" }
   /** An error of the page's script or of React's rendering, for the player log. */
-  | { readonly type: "pageError"; readonly source: "react" | "script"; readonly text: string };
+  | { readonly type: "pageError"; readonly source: "react" | "script"; readonly text: string }
+  | DiagnosticsPageMessage;
