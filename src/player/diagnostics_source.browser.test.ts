@@ -9,7 +9,6 @@ import { TrustedClock } from "../core/clock.ts";
 import { PlayerLog } from "../core/log.ts";
 import type { AiringRow, CreativeRow } from "../data/rows.ts";
 import { DiagnosticsSource, type DiagnosticsRuntime } from "./diagnostics_source.ts";
-import type { DownloadView } from "../ui/diagnostics_view.ts";
 
 let browser: Browser;
 let rig: DisplayRig;
@@ -18,6 +17,7 @@ let page: Page;
 let reportFolder: string;
 
 const now = new Date(2026, 11, 20, 9, 20, 0);
+const idle = { current: null, remaining: 0 };
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -54,7 +54,7 @@ function runtimeDouble(changes: Partial<Double> = {}): Double {
     config: { baseUrl: "https://play.orbelin.example/api" },
     clock: syncedClock(),
     player: { state: { kind: "defaultAd", mediaId: "def-1", message: null }, defaultCursor: 4 },
-    sync: { airingsReady: 7, airingsTotal: 7 },
+    sync: { airingsReady: 7, airingsTotal: 7, downloadProgress: idle },
     db: {
       allAirings: () => Promise.resolve([]),
       allCreatives: () => Promise.resolve([]),
@@ -81,10 +81,7 @@ afterEach(() => {
   opened = undefined;
 });
 
-function open(
-  runtime: Double,
-  options: { syncNow?: () => Promise<void>; download?: () => DownloadView | null; log?: PlayerLog } = {},
-): Opened {
+function open(runtime: Double, options: { syncNow?: () => Promise<void>; log?: PlayerLog } = {}): Opened {
   const log = options.log ?? new PlayerLog(() => now);
   const calls: string[] = [];
   const source = new DiagnosticsSource(
@@ -99,7 +96,6 @@ function open(
       close: () => calls.push("close"),
       reportFolder,
       readVersion: () => Promise.resolve({ versionName: "0.1.0", buildNumber: 3 }),
-      download: options.download,
       log,
       wallClock: () => now,
     },
@@ -143,7 +139,7 @@ describe("the diagnostics screen", () => {
     expect(await value("Control socket").textContent()).toBe("connected");
     expect(await value("Screen").textContent()).toBe("scr-1");
 
-    runtime.sync = { airingsReady: 7, airingsTotal: 7 };
+    runtime.sync = { airingsReady: 7, airingsTotal: 7, downloadProgress: idle };
     runtime.socketConnected = false;
     source.refresh();
     await expect.poll(() => value("Upcoming airings with video on disk").textContent()).toBe("7 of 7");
@@ -266,21 +262,26 @@ describe("the diagnostics screen", () => {
     await expect.poll(() => calls).toEqual(["close", "close"]);
   });
 
-  test("the download in progress with its bar and its queue", async () => {
-    let download: DownloadView | null = {
-      mediaId: "cr-big",
-      receivedBytes: 3_000_000,
-      totalBytes: 12_000_000,
-      queued: ["cr-2", "cr-3"],
+  test("the download in progress with its bar and what waits behind it", async () => {
+    const runtime = runtimeDouble();
+    runtime.sync = {
+      airingsReady: 1,
+      airingsTotal: 3,
+      downloadProgress: {
+        current: { kind: "creative", id: "cr-big", bytes: 3_000_000, totalBytes: 12_000_000, urgent: true },
+        remaining: 3,
+      },
     };
-    const { source } = open(runtimeDouble(), { download: () => download });
+    const { source } = open(runtime);
     await expect.poll(() => page.textContent(".download-bytes")).toBe("3.0 MB of 12.0 MB");
-    expect(await value("Downloading").textContent()).toBe("cr-big");
-    expect(await page.textContent(".download-queue")).toBe("Waiting: cr-2, cr-3");
+    expect(await value("Downloading").textContent()).toBe(
+      "cr-big (booked video, needed within half an hour)",
+    );
+    expect(await page.textContent(".download-queue")).toBe("2 more file(s) wait behind it.");
     const bar = await page.locator(".download-bar").boundingBox();
     const fill = await page.locator(".download-fill").boundingBox();
     expect(fill!.width / bar!.width).toBeCloseTo(0.25, 2);
-    download = null;
+    runtime.sync = { ...runtime.sync, downloadProgress: idle };
     source.refresh();
     await expect
       .poll(() => page.textContent(".diag-section[data-section='Download in progress'] .diag-note"))
@@ -343,7 +344,7 @@ describe("the timeline of the coming hours", () => {
 });
 
 function runtime_(ready: number, total: number): Double {
-  return runtimeDouble({ sync: { airingsReady: ready, airingsTotal: total } });
+  return runtimeDouble({ sync: { airingsReady: ready, airingsTotal: total, downloadProgress: idle } });
 }
 
 async function colour(locator: ReturnType<typeof value>): Promise<string> {

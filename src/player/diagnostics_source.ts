@@ -29,6 +29,20 @@ export const shownLogLines = 120;
 
 const overridesKey = "manifest.overrides";
 
+/** The sync's download in progress: the file being fetched, and the planned ones not finished yet. */
+export interface DownloadProgressValue {
+  readonly current: {
+    readonly kind: "creative" | "defaultAd";
+    readonly id: string;
+    readonly bytes: number;
+    /** 0 when the service published no size. */
+    readonly totalBytes: number;
+    readonly urgent: boolean;
+  } | null;
+  /** The current one included. */
+  readonly remaining: number;
+}
+
 /** What the diagnostics read of a running player. */
 export interface DiagnosticsRuntime {
   readonly config: { readonly baseUrl: string };
@@ -45,7 +59,11 @@ export interface DiagnosticsRuntime {
     };
     readonly defaultCursor: number;
   };
-  readonly sync: { readonly airingsReady: number; readonly airingsTotal: number };
+  readonly sync: {
+    readonly airingsReady: number;
+    readonly airingsTotal: number;
+    readonly downloadProgress: DownloadProgressValue;
+  };
   readonly db: {
     allAirings(): Promise<AiringRow[]>;
     allCreatives(): Promise<CreativeRow[]>;
@@ -79,8 +97,6 @@ export interface DiagnosticsSourceOptions {
   /** Where "Save report to a file" writes. */
   readonly reportFolder: string;
   readonly readVersion: () => Promise<AppVersion>;
-  /** The download in progress, or null. */
-  readonly download?: () => DownloadView | null;
   readonly log?: PlayerLog;
   /** The device's wall clock, for the report's time. */
   readonly wallClock?: () => Date;
@@ -109,6 +125,19 @@ export function diagnosticsSnapshot(runtime: DiagnosticsRuntime): DiagnosticsSna
     untrustedReason: runtime.clock.untrustedReason,
     socketConnected: runtime.socketConnected,
     rejected: runtime.rejected,
+  };
+}
+
+export function downloadView(progress: DownloadProgressValue): DownloadView | null {
+  const current = progress.current;
+  if (current === null) return null;
+  return {
+    kind: current.kind,
+    mediaId: current.id,
+    receivedBytes: current.bytes,
+    totalBytes: current.totalBytes > 0 ? current.totalBytes : null,
+    urgent: current.urgent,
+    waiting: Math.max(0, progress.remaining - 1),
   };
 }
 
@@ -171,7 +200,7 @@ export class DiagnosticsSource {
         schedule === undefined
           ? null
           : diagnosticsTimeline({ ...schedule, screenId: snapshot.screenId, now: runtime.clock.now() }),
-      download: this._options.download?.() ?? null,
+      download: downloadView(runtime.sync.downloadProgress),
       reportFolder: this._options.reportFolder,
     };
   }

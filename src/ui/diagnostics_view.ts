@@ -65,12 +65,16 @@ export interface TimelineView {
 }
 
 export interface DownloadView {
+  /** A booked video or a default advertisement. */
+  readonly kind: "creative" | "defaultAd";
   readonly mediaId: string;
   readonly receivedBytes: number;
-  /** Null when the size is not known. */
+  /** Null when the service published no size. */
   readonly totalBytes: number | null;
-  /** Media waiting behind it, in the order they will be fetched. */
-  readonly queued: readonly string[];
+  /** Needed within the next half hour. */
+  readonly urgent: boolean;
+  /** Planned downloads of this pass still waiting behind it. */
+  readonly waiting: number;
 }
 
 export interface DiagnosticsView {

@@ -1,7 +1,5 @@
 import type { DownloadView } from "./diagnostics_view.ts";
 
-const shownInQueue = 8;
-
 function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
@@ -9,15 +7,17 @@ function megabytes(bytes: number): string {
 /** The file the sync is fetching now, how far it got, and what waits behind it. */
 export function DownloadPanel({ download }: { download: DownloadView | null }) {
   if (download === null) return <p className="diag-note">Nothing is downloading.</p>;
-  const { mediaId, receivedBytes, totalBytes, queued } = download;
+  const { kind, mediaId, receivedBytes, totalBytes, urgent, waiting } = download;
   const known = totalBytes !== null && totalBytes > 0;
   const fraction = known ? Math.min(receivedBytes / totalBytes, 1) : 0;
-  const more = queued.length - shownInQueue;
   return (
     <div className="download" data-media={mediaId}>
       <div className="diag-row" data-label="Downloading">
         <span className="diag-label">Downloading</span>
-        <span className="diag-value">{mediaId}</span>
+        <span className="diag-value">
+          {mediaId} ({kind === "creative" ? "booked video" : "default advertisement"}
+          {urgent ? ", needed within half an hour" : ""})
+        </span>
       </div>
       <div
         className="download-bar"
@@ -34,9 +34,7 @@ export function DownloadPanel({ download }: { download: DownloadView | null }) {
           : `${megabytes(receivedBytes)} so far`}
       </p>
       <p className="diag-note download-queue">
-        {queued.length === 0
-          ? "Nothing waits behind it."
-          : `Waiting: ${queued.slice(0, shownInQueue).join(", ")}${more > 0 ? ` and ${more} more` : ""}`}
+        {waiting === 0 ? "Nothing waits behind it." : `${waiting} more file(s) wait behind it.`}
       </p>
     </div>
   );
