@@ -15,6 +15,8 @@ export interface DownloadOptions {
    * cannot be the file and nothing later would notice, so it is deleted and the download restarts.
    */
   readonly restartOversized?: boolean;
+  /** Told the partial file's length once the answer arrives and after every write. */
+  readonly onProgress?: (bytes: number) => void;
 }
 
 export interface TransferTarget {
@@ -202,7 +204,12 @@ export async function transferTo(
     return open(file, resume ? "a" : "w");
   })();
   if (restart) have = 0;
-  const writer = new OrderedWriter(opened, (bytes) => (have += bytes));
+  const onProgress = options.onProgress;
+  onProgress?.(have);
+  const writer = new OrderedWriter(opened, (bytes) => {
+    have += bytes;
+    onProgress?.(have);
+  });
   const reading = writeAll(body, writer);
 
   let handle: FileHandle;

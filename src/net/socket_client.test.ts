@@ -239,6 +239,25 @@ describe("SocketClient inbound events", () => {
     expect(boom).toHaveBeenCalledOnce();
     expect(messages()).toContain("error Control socket could not handle command: boom");
   });
+
+  test.each([
+    ["onConnectionChanged", ["stale", "reconnected"]],
+    ["onStale", ["connection", true]],
+  ] as const)(
+    "a throwing %s on connecting still lets the other connect callback run",
+    async (name, other) => {
+      const { client, recorder } = await setup();
+      vi.spyOn(recorder.callbacks, name).mockImplementation(() => {
+        throw new Error("boom");
+      });
+      client.connect();
+      await recorder.until(1);
+      expect(recorder.calls).toEqual([other]);
+      expect(messages().filter((m) => m.startsWith("error"))).toEqual([
+        `error Control socket could not handle the ${name === "onStale" ? "reconnection" : "connection"}: boom`,
+      ]);
+    },
+  );
 });
 
 describe("SocketClient sending", () => {

@@ -159,8 +159,9 @@ export class SocketClient {
     this._backoff.reset();
     this._cancelReconnect();
     this._line("info", "Control socket connected");
-    this.callbacks.onConnectionChanged(true);
-    this.callbacks.onStale("reconnected");
+    // Each callback on its own: a failing flush must not cost the sync that a reconnection asks for.
+    guarded("the connection", this._line, () => this.callbacks.onConnectionChanged(true));
+    guarded("the reconnection", this._line, () => this.callbacks.onStale("reconnected"));
   }
 
   private _onDisconnect(reason: Socket.DisconnectReason): void {

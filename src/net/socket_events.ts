@@ -50,9 +50,9 @@ export function listenToServerEvents(socket: Socket, callbacks: SocketCallbacks,
   };
 
   on("ready", (payload) => {
+    line("info", "Control socket ready");
     const time = readServerTime(payload);
     if (time !== undefined) callbacks.onServerTime(time);
-    line("info", "Control socket ready");
   });
   on("auth.failed", () => {
     line("warn", "Control socket authentication refused");
