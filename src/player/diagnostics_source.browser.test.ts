@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchTestBrowser } from "../../test/chromium.ts";
+import { runtimeRig, until, type RuntimeRig } from "../../test/runtime_rig.ts";
 import { pixelsAt, startDisplay, type DisplayRig, type Rgb } from "../../test/display_harness.ts";
 import { TrustedClock } from "../core/clock.ts";
 import { PlayerLog } from "../core/log.ts";
@@ -340,6 +341,94 @@ describe("the timeline of the coming hours", () => {
     expect(near(missing, [0xdc, 0x26, 0x26])).toBe(true);
     expect(near(free, [0x4b, 0x55, 0x63])).toBe(true);
     expect(nowLine.some((p) => near(p, [255, 255, 255]))).toBe(true);
+  });
+});
+
+describe("over a running player against the stand-in service", () => {
+  let player: RuntimeRig;
+
+  afterAll(async () => {
+    await player?.close();
+  });
+
+  test("shows what the runtime has, acts through it, and copies its log", async () => {
+    player = await runtimeRig({ defaultAds: ["def-sunrise"] });
+    const { runtime, service } = player;
+    const soon = Date.now() + 15 * 60_000;
+    // Five bookings of a video that downloads, two of one the service cannot deliver yet.
+    for (let i = 0; i < 7; i++) {
+      await service.admin.bookAiring({
+        screenId: "s1",
+        creativeId: i < 5 ? "cr-alpha" : "cr-bravo",
+        startsAt: new Date(soon + i * 20 * 60_000).toISOString(),
+      });
+    }
+    const fault = await service.admin.addFault({
+      path: "/device/media/cr-bravo",
+      kind: "status",
+      status: 500,
+    });
+    await runtime.start();
+    await until(
+      () => runtime.sync.airingsTotal === 7 && runtime.socketConnected,
+      "the first sync pass",
+      20_000,
+    );
+    let closed = 0;
+    const source = new DiagnosticsSource(
+      {
+        runtime,
+        syncNow: () => runtime.syncNow(),
+        clearCache: () => runtime.clearCache(),
+        changeKey: () => undefined,
+      },
+      {
+        link: rig.link,
+        close: () => closed++,
+        reportFolder,
+        readVersion: () => Promise.resolve({ versionName: "0.1.0", buildNumber: 0 }),
+        log: player.log,
+      },
+    );
+    opened = { source, runtime: runtime as unknown as Double, log: player.log, calls: [] };
+
+    await expect.poll(() => value("Upcoming airings with video on disk").textContent()).toBe("5 of 7");
+    expect(await highlighted("Upcoming airings with video on disk")).toBe(true);
+    expect(await value("Screen").textContent()).toBe("s1");
+    await expect.poll(() => value("State").textContent()).toBe("defaultAd");
+    expect(await value("Trusted").textContent()).toBe("yes");
+    expect(await value("Control socket").textContent()).toBe("connected");
+    await expect.poll(() => page.locator("rect[data-on-disk=true]").count()).toBe(5);
+    expect(await page.locator("rect[data-on-disk=false]").count()).toBe(2);
+
+    await service.admin.removeFault(fault.id);
+    await button("Sync now").click();
+    await expect
+      .poll(() => value("Upcoming airings with video on disk").textContent(), { timeout: 15_000 })
+      .toBe("7 of 7");
+    expect(await highlighted("Upcoming airings with video on disk")).toBe(false);
+    await expect.poll(() => page.locator("rect[data-on-disk=false]").count(), { timeout: 15_000 }).toBe(0);
+
+    await button("Copy all logs").click();
+    const count = player.log.entries.length;
+    await expect
+      .poll(() => page.textContent("[role=status]"))
+      .toMatch(/^Copied \d+ log line\(s\) to the clipboard$/);
+    const copied = (await page.evaluate(() => navigator.clipboard.readText())).split("\n");
+    expect(copied.slice(1, 9)).toEqual([
+      "App version: 0.1.0+0",
+      `Service address: ${service.baseUrl}`,
+      "Screen: s1",
+      `State: defaultAd, media def-sunrise`,
+      "Airings ready: 7 of 7",
+      expect.stringMatching(/^Clock trusted: true, offset -?\d+ ms, last sync \d{4}-\d\d-\d\dT[\d:.]+Z$/),
+      "Control socket: connected",
+      "Device rejected: false",
+    ]);
+    expect(Number(/^--- (\d+) log line/.exec(copied[10]!)?.[1])).toBeGreaterThanOrEqual(count);
+    expect(copied.join("\n")).not.toContain(player.device.key);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => closed).toBe(1);
   });
 });
 
