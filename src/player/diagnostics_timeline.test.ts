@@ -137,6 +137,20 @@ describe("the diagnostics timeline", () => {
     expect(new Date(view.ticks[0]!.at)).toEqual(new Date(2026, 11, 20, 10, 0, 0));
   });
 
+  test("between airings that start together the one listed first plays, whatever the table's order", () => {
+    const view = timeline([
+      airing("late", "cr-c", 30, 31, 2),
+      airing("first", "cr-c", 20, 21, 2),
+      airing("second", "cr-a", 20, 21, 1),
+    ]);
+    expect(
+      view.plays.map((p) => [p.airingId, (p.start - now.getTime()) / min, (p.end - now.getTime()) / min]),
+    ).toEqual([
+      ["first", 20, 21],
+      ["late", 30, 31],
+    ]);
+  });
+
   test("a screen not known yet has nothing booked", () => {
     const view = timeline([airing("a1", "cr-a", 10, 40, 5)], ManifestOverrides.unsupported, null);
     expect(view.plays).toEqual([]);

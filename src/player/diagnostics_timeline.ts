@@ -47,6 +47,9 @@ function hourTicks(from: number, to: number): TimelineTick[] {
 /**
  * Walks the window from boundary to boundary with the same slot resolution the controller uses, so a
  * later airing hides an earlier one and a slot's free time after its plays shows as free here too.
+ * Only the slots that cover the current instant are handed to the resolution: it picks its candidate
+ * among those alone, and the next start comes from the sorted starts, so a dense schedule costs a
+ * walk, not a scan of every slot at every step.
  */
 function schedule(
   slots: readonly SlotView[],
@@ -54,13 +57,18 @@ function schedule(
   from: number,
   to: number,
 ): { plays: TimelinePlay[]; gaps: TimelineSpan[] } {
-  const starts = [...new Set(slots.map((s) => s.startsAt.getTime()))].sort((a, b) => a - b);
+  // A stable sort keeps the table's order among equal starts, which decides between them.
+  const byStart = [...slots].sort((x, y) => x.startsAt.getTime() - y.startsAt.getTime());
   const plays: TimelinePlay[] = [];
   const gaps: TimelineSpan[] = [];
+  let covering: SlotView[] = [];
+  let next = 0;
   let t = from;
   while (t < to) {
-    const resolution = resolveAt(slots, new Date(t));
-    const nextStart = starts.find((s) => s > t) ?? to;
+    while (next < byStart.length && byStart[next]!.startsAt.getTime() <= t) covering.push(byStart[next++]!);
+    covering = covering.filter((slot) => slot.endsAt.getTime() > t);
+    const resolution = resolveAt(covering, new Date(t));
+    const nextStart = next < byStart.length ? byStart[next]!.startsAt.getTime() : to;
     let end =
       resolution.kind === "airing"
         ? resolution.playEndsAt.getTime()
