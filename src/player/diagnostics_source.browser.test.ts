@@ -256,6 +256,17 @@ describe("the diagnostics screen", () => {
     expect(await readdir(reportFolder)).toEqual(["diagnostics-20261220-092000.txt"]);
   });
 
+  test("a page that reloads finds the screen as it was", async () => {
+    // Without a source that refreshes, only the link can have given the page its values again.
+    const { source } = open(runtime_(5, 7));
+    const view = source.view();
+    source.dispose();
+    rig.link.showDiagnostics(view);
+    await expect.poll(() => value("Upcoming airings with video on disk").textContent()).toBe("5 of 7");
+    await page.reload();
+    await expect.poll(() => value("Upcoming airings with video on disk").textContent()).toBe("5 of 7");
+  });
+
   test("the back arrow and Escape both return to the player", async () => {
     const { calls } = open(runtimeDouble());
     await button("Back to the player").click();

@@ -78,7 +78,7 @@ export class DiagnosticsClient {
       await this._writeClipboard(text);
     } catch (error) {
       // Saying "copied" when nothing reached the clipboard would send the technician off to paste nothing.
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = (error instanceof Error ? error.message : String(error)).replace(/\.+$/, "");
       this._showNotice(`Could not copy to the clipboard: ${reason}. Save the report to a file instead.`);
       return;
     }
