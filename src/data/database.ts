@@ -253,6 +253,7 @@ export class PlayerDatabase {
   }
 
   private _settle(reply: OperationReply): void {
+    for (const notice of reply.notices ?? []) this._log[notice.level](notice.message);
     const pending = this._pending.get(reply.id);
     if (pending === undefined) return;
     this._pending.delete(reply.id);

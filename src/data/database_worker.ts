@@ -1,13 +1,16 @@
 // The database's worker thread: owns the one connection and runs each request to its end before it
 // reads the next, so requests run in the order issued and a transaction holds the connection whole.
+import type { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
 import { openPlayerDatabaseFile } from "./schema.ts";
 import { PlayerStatements } from "./statements.ts";
+import { isUnreadableNumber, removeUnreadableRows } from "./unreadable_rows.ts";
 import type {
   FailureDetail,
   OperationName,
   OperationReply,
   OperationRequest,
+  WorkerNotice,
   WorkerSetup,
 } from "./worker_protocol.ts";
 
@@ -16,6 +19,7 @@ const port = parentPort;
 const { path } = workerData as WorkerSetup;
 
 let statements: PlayerStatements | undefined;
+let connection: DatabaseSync | undefined;
 
 // The file opens at the first statement; a failed open is tried again by the next request, so a
 // support directory that becomes writable later is picked up without a restart.
@@ -35,7 +39,28 @@ function open(): PlayerStatements {
     db.close();
     throw e;
   }
+  connection = db;
   return statements;
+}
+
+/** Runs one operation; a read that meets a number it cannot return removes such rows and runs again. */
+function perform(request: OperationRequest, notices: WorkerNotice[]): unknown {
+  const run = (): unknown => {
+    const target = open() as unknown as Record<OperationName, (...args: readonly unknown[]) => unknown>;
+    return target[request.op as OperationName](...request.args);
+  };
+  try {
+    return run();
+  } catch (e) {
+    if (!isUnreadableNumber(e) || connection === undefined) throw e;
+    const removed = removeUnreadableRows(connection);
+    if (removed.length === 0) throw e;
+    notices.push({
+      level: "warn",
+      message: `Removed ${removed.join(", ")} from the database: they held numbers too large to read back, so every read of them failed`,
+    });
+    return run();
+  }
 }
 
 function failureOf(e: unknown): FailureDetail {
@@ -62,14 +87,15 @@ port.on("message", (request: OperationRequest) => {
       outcome = { id: request.id, ok: false, failure: failureOf(e) };
     }
     statements = undefined;
+    connection = undefined;
     reply(outcome);
     port.close();
     return;
   }
+  const notices: WorkerNotice[] = [];
   try {
-    const target = open() as unknown as Record<OperationName, (...args: readonly unknown[]) => unknown>;
-    reply({ id: request.id, ok: true, value: target[request.op](...request.args) });
+    reply({ id: request.id, ok: true, value: perform(request, notices), notices });
   } catch (e) {
-    reply({ id: request.id, ok: false, failure: failureOf(e) });
+    reply({ id: request.id, ok: false, failure: failureOf(e), notices });
   }
 });

@@ -1,6 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { privateFileMode, privateFolderMode } from "../platform/private_folder.ts";
 
 export const schemaVersion = 1;
 
@@ -9,6 +10,9 @@ export const databaseFileName = "player.sqlite";
 // A lock is only ever held by this process's one connection; the timeout covers an outside reader
 // (a technician's sqlite3 shell, a backup) holding the file for a moment.
 const busyTimeoutMs = 5000;
+
+/** The player's tables, in the order they are created. */
+export const tableNames = ["airings", "creatives", "default_ads", "play_events", "kv"] as const;
 
 const tables: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS "airings" (
@@ -74,7 +78,7 @@ const tables: readonly string[] = [
  * the database worker (or, in the benchmark's baseline, on the thread that calls it).
  */
 export function openPlayerDatabaseFile(path: string): DatabaseSync {
-  mkdirSync(dirname(path), { recursive: true });
+  makePrivate(path);
   const db = new DatabaseSync(path, { timeout: busyTimeoutMs });
   try {
     // WAL appends each commit to the log and fsyncs it (synchronous=FULL) before the commit returns,
@@ -87,6 +91,23 @@ export function openPlayerDatabaseFile(path: string): DatabaseSync {
   } catch (e) {
     db.close();
     throw e;
+  }
+}
+
+/**
+ * The file is created 0600 before SQLite opens it, and set so again at every open: SQLite gives its
+ * WAL and shared-memory files the mode of the database file, and would otherwise create it with the
+ * umask's mode, readable by every local user. A folder it has to create is 0700.
+ */
+function makePrivate(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: privateFolderMode });
+  closeSync(openSync(path, "a", privateFileMode));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, privateFileMode);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
   }
 }
 

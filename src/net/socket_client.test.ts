@@ -192,6 +192,12 @@ describe("SocketClient inbound events", () => {
       [["stale", "publish"]],
       ["info Manifest marked stale (publish)"],
     ],
+    [
+      "manifest.stale",
+      { reason: "x\n12:00:00 ERROR forged" },
+      [["stale", "x\n12:00:00 ERROR forged"]],
+      ["info Manifest marked stale (x\\n12:00:00 ERROR forged)"],
+    ],
     ["manifest.stale", { reason: 7 }, [["stale", "server"]], ["info Manifest marked stale (server)"]],
     ["manifest.stale", undefined, [["stale", "server"]], ["info Manifest marked stale (server)"]],
     [
@@ -215,6 +221,12 @@ describe("SocketClient inbound events", () => {
       { action: "report-now", extra: 1 },
       [["command", "report-now"]],
       ["info Operator command: report-now"],
+    ],
+    [
+      "command",
+      { action: "r".repeat(5000) },
+      [["command", "r".repeat(5000)]],
+      [`info Operator command: ${"r".repeat(200)}…(4800 more characters)`],
     ],
     ["command", "report-now", [], []],
     ["command", { action: 5 }, [], []],

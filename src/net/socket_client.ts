@@ -1,6 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 import type { DeviceConfig } from "../core/device_config.ts";
-import { describeError, PlayerLog, type LogLevel } from "../core/log.ts";
+import { describeError, logValue, PlayerLog, type LogLevel } from "../core/log.ts";
 import { ReconnectBackoff } from "./reconnect_backoff.ts";
 import {
   guarded,
@@ -173,7 +173,8 @@ export class SocketClient {
   }
 
   private _onConnectError(error: Error): void {
-    this._line("debug", `Control socket could not connect: ${describeError(error)}`);
+    // The service's middleware writes the refusal's text.
+    this._line("debug", `Control socket could not connect: ${logValue(describeError(error))}`);
     // A refusal by the service's middleware leaves the socket inactive, and the client never
     // retries such a socket by itself.
     if (this._socket !== undefined && !this._socket.active) this._reconnectLater();

@@ -6,6 +6,7 @@ import {
   type DisplayState,
   type PageMessage,
   type PlayerMessage,
+  type ScreenInput,
   type ScreenView,
   type SurfaceCommand,
   type SurfaceValue,
@@ -72,6 +73,7 @@ export class DisplayLink {
   private readonly _diagnosticsListeners = new Set<() => void>();
   private _diagnostics: DiagnosticsView | null = null;
   private readonly _diagnosticsActionListeners = new Set<(action: DiagnosticsAction) => void>();
+  private readonly _inputListeners = new Set<(input: ScreenInput) => void>();
 
   constructor(options: DisplayLinkOptions = {}) {
     this._log = options.log ?? PlayerLog.instance;
@@ -163,6 +165,12 @@ export class DisplayLink {
     return () => this._diagnosticsActionListeners.delete(listener);
   }
 
+  /** Calls `listener` with what a person typed or pressed on the screen; returns its remover. */
+  onScreenInput(listener: (input: ScreenInput) => void): () => void {
+    this._inputListeners.add(listener);
+    return () => this._inputListeners.delete(listener);
+  }
+
   /** Resolves true once a page is connected, false when none is within `timeoutMs`. */
   waitForPage(timeoutMs: number): Promise<boolean> {
     if (this._connection) return Promise.resolve(true);
@@ -216,6 +224,7 @@ export class DisplayLink {
     for (const wake of [...this._pageWaiters]) wake();
     this._diagnosticsListeners.clear();
     this._diagnosticsActionListeners.clear();
+    this._inputListeners.clear();
   }
 
   private _send(connection: PageConnection, message: PlayerMessage): void {
@@ -291,6 +300,15 @@ export class DisplayLink {
         }
         break;
       }
+      case "input":
+        for (const listener of [...this._inputListeners]) {
+          try {
+            listener(message.input);
+          } catch (error) {
+            this._log.error(`The screen could not take what was entered: ${describeError(error)}`);
+          }
+        }
+        break;
       case "pageError": {
         const label = message.source === "react" ? "React error" : "Script error";
         this._log.error(`${label} in the display page: ${String(message.text).slice(0, maxErrorText)}`);

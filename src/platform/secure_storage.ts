@@ -31,7 +31,6 @@ class UnreadableStore extends Error {
 export class SecureStorage {
   readonly folder: string;
   private readonly _log: PlayerLog;
-  private readonly _queue = new SerialQueue();
 
   constructor(folder: string, options: { readonly log?: PlayerLog } = {}) {
     this.folder = folder;
@@ -40,7 +39,7 @@ export class SecureStorage {
 
   /** The value under `key`, or undefined when it is absent or the store cannot be read. */
   read(key: string): Promise<string | undefined> {
-    return this._queue.run(async () => {
+    return SerialQueue.forPath(this.folder).run(async () => {
       const entries = await this._readEntries();
       return Object.hasOwn(entries, key) ? entries[key] : undefined;
     });
@@ -48,7 +47,7 @@ export class SecureStorage {
 
   /** Stores `value` under `key`; a store that could not be read is replaced. Failures reach the caller. */
   write(key: string, value: string): Promise<void> {
-    return this._queue.run(async () => {
+    return SerialQueue.forPath(this.folder).run(async () => {
       await mkdir(this.folder, { recursive: true, mode: folderMode });
       await chmod(this.folder, folderMode);
       const existingKey = await this._existingKeyForWriting();

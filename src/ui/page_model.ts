@@ -1,6 +1,6 @@
 import { DiagnosticsClient } from "./diagnostics_client.ts";
 import type { LinkClient } from "./link_client.ts";
-import type { PlayerMessage, ScreenView, SurfaceCommand } from "./link_protocol.ts";
+import type { PlayerMessage, ScreenInput, ScreenView, SurfaceCommand } from "./link_protocol.ts";
 import type { VideoPool } from "./video_pool.ts";
 import type { WakeLockHolder } from "./wake_lock.ts";
 
@@ -47,6 +47,11 @@ export class PageModel {
 
   openDiagnostics(): void {
     this._link?.send({ type: "openDiagnostics" });
+  }
+
+  /** Hands what a person typed or pressed to the player, whose logic the screen shows. */
+  sendInput(input: ScreenInput): void {
+    this._link?.send({ type: "input", input });
   }
 
   receive(message: PlayerMessage): void {

@@ -1,0 +1,54 @@
+// The player's process entry on Linux: `npm start` runs this. It reads the platform settings, then
+// starts the display server, the kiosk browser and the app shell, and ends them all on SIGINT or
+// SIGTERM. Everything the player logs also goes to standard output, one line per entry.
+import { PlayerLog, describeError } from "./core/log.ts";
+import { PlatformSettingsError, readPlatformSettings } from "./platform/settings.ts";
+import { DataDirLocked } from "./platform/data_dir_lock.ts";
+import { startPlayerProcess } from "./player_process.ts";
+
+/** Browser flags for the machine's display: headless where there is none (a server, a CI box). */
+export function browserArgsFor(env: NodeJS.ProcessEnv): string[] {
+  const x11 = (env.DISPLAY ?? "") !== "";
+  const wayland = (env.WAYLAND_DISPLAY ?? "") !== "";
+  if (!x11 && !wayland) return ["--headless"];
+  return !x11 && wayland ? ["--ozone-platform=wayland"] : [];
+}
+
+async function main(): Promise<void> {
+  const settings = readPlatformSettings(process.argv.slice(2), process.env);
+  const log = PlayerLog.instance;
+  // An error nothing else caught is logged; one of a promise leaves the player running, as nothing
+  // waited for it, but a thrown one leaves the process in a state nobody can vouch for, so it ends
+  // and the service manager starts it afresh.
+  process.on("unhandledRejection", (reason) =>
+    log.error(`Unhandled failure in the player: ${describeError(reason)}`),
+  );
+  process.on("uncaughtException", (error) => {
+    log.error(`The player stopped after an unexpected error: ${error.stack ?? error.message}`);
+    process.exit(1);
+  });
+
+  const player = await startPlayerProcess(settings, { log, browserArgs: browserArgsFor(process.env) });
+  log.info(`Orbeliner player started; data in ${settings.dataDir}, display on ${player.server.origin}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second Ctrl-C: the person does not want to wait for a clean stop.
+      process.exit(130);
+    }
+    stopping = true;
+    log.info(`Stopping the player (${signal})`);
+    void player.dispose().then(() => process.exit(0));
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  const text =
+    error instanceof PlatformSettingsError || error instanceof DataDirLocked
+      ? error.message
+      : `The player could not start: ${describeError(error)}`;
+  process.stderr.write(`${text}\n`);
+  process.exitCode = error instanceof PlatformSettingsError ? 2 : 1;
+});

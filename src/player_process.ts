@@ -1,0 +1,153 @@
+// The whole player in one process: the data folder, the log on standard output, the display
+// server and its link, the kiosk browser and the app shell with its runtimes. `main.ts` runs it
+// with the platform settings; the demo, the end-to-end test and the start-up benchmark run it too.
+import { join } from "node:path";
+import { AppShell, type ShellDisplay } from "./app_shell.ts";
+import { ConfigStore } from "./core/config_store.ts";
+import { PlayerLog, describeError } from "./core/log.ts";
+import type { PairingService } from "./screens/pairing_screen_state.ts";
+import { DataDirLock } from "./platform/data_dir_lock.ts";
+import { LinuxDeviceChannel } from "./platform/device_channel.ts";
+import { DisplayLink } from "./platform/display_link.ts";
+import { DisplayServer } from "./platform/display_server.ts";
+import { Kiosk } from "./platform/kiosk.ts";
+import { LinkVideoSurfaceFactory } from "./platform/link_video_surface.ts";
+import type { PlatformSettings } from "./platform/settings.ts";
+import { logToStdout } from "./platform/stdout_log.ts";
+import { PlayerRuntime, type RuntimePlatform } from "./player/player_runtime.ts";
+import type { ScreenView } from "./ui/link_protocol.ts";
+
+export interface PlayerProcessOptions {
+  log?: PlayerLog;
+  /** Where the log lines go; standard output by default, nowhere when null. */
+  writeLine?: ((line: string) => void) | null;
+  /** Told of every change of what the screen shows (the demo prints them). */
+  onScreen?: (screen: ScreenView) => void;
+  /** More browser flags, e.g. --headless where there is no display. */
+  browserArgs?: readonly string[];
+  /** An ordinary browser window instead of the full-screen kiosk. */
+  windowed?: boolean;
+  /** The display server's port; the platform setting by default (0 picks a free one). */
+  displayPort?: number;
+  pairingService?: PairingService;
+}
+
+export interface PlayerProcess {
+  readonly link: DisplayLink;
+  readonly server: DisplayServer;
+  readonly shell: AppShell;
+  readonly kiosk: Kiosk;
+  /** Ends everything the process started, in reverse order, and lets the data folder go. */
+  dispose(): Promise<void>;
+}
+
+/** Media live on the external storage when the box has one, else beside the database. */
+export function mediaDirFor(settings: PlatformSettings): string {
+  return join(settings.externalDir ?? settings.dataDir, "media");
+}
+
+/**
+ * Starts the player. Fails before anything is shown when another player holds the data folder or
+ * the display port is taken; every later failure is the shell's or the runtime's to handle.
+ */
+export async function startPlayerProcess(
+  settings: PlatformSettings,
+  options: PlayerProcessOptions = {},
+): Promise<PlayerProcess> {
+  const log = options.log ?? PlayerLog.instance;
+  const lock = await DataDirLock.acquire(settings.dataDir);
+  // The key in use is known only once the shell has a runtime.
+  const current: { shell?: AppShell } = {};
+  const stopLogging =
+    options.writeLine === null
+      ? () => undefined
+      : logToStdout(log, {
+          write: options.writeLine,
+          secrets: () => [current.shell?.runtime?.config.deviceKey ?? ""],
+        });
+  const mediaDir = mediaDirFor(settings);
+  const link = new DisplayLink({ log });
+  const server = new DisplayServer({
+    link,
+    mediaDir,
+    port: options.displayPort ?? settings.displayPort,
+    log,
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    link.dispose();
+    stopLogging();
+    await lock.dispose();
+    throw error;
+  }
+
+  const kiosk = new Kiosk({
+    enabled: settings.launchBrowser,
+    executablePath: settings.browserPath,
+    pageUrl: server.pageUrl,
+    dataDir: join(settings.dataDir, "kiosk"),
+    lastPageSignAt: () => link.lastPageSignAt,
+    extraArgs: options.browserArgs,
+    windowed: options.windowed,
+    log,
+  });
+
+  const surfaces = new LinkVideoSurfaceFactory(link, mediaDir);
+  const device = new LinuxDeviceChannel({ mediaDir, pageDisplay: () => link.display });
+  const platform: RuntimePlatform = {
+    supportDir: settings.dataDir,
+    mediaDir,
+    surfaces,
+    device,
+    log,
+    wakeLock: {
+      setHeld: (hold) => {
+        link.setWakeLock(hold);
+        return Promise.resolve();
+      },
+    },
+  };
+  const onScreen = options.onScreen;
+  const display: ShellDisplay = {
+    showScreen: (screen) => {
+      link.showScreen(screen);
+      onScreen?.(screen);
+    },
+    onScreenInput: (listener) => link.onScreenInput(listener),
+    onOpenDiagnostics: (listener) => link.onOpenDiagnostics(listener),
+  };
+  const shell = new AppShell({
+    configStore: ConfigStore.open(settings.dataDir),
+    display,
+    createRuntime: (config, onPlayerChanged) => new PlayerRuntime(config, onPlayerChanged, platform),
+    defaultServiceAddress: settings.serviceAddress,
+    pairingService: options.pairingService,
+    log,
+  });
+  current.shell = shell;
+  shell.start();
+  kiosk.start();
+
+  let disposed: Promise<void> | undefined;
+  const dispose = () =>
+    (disposed ??= (async () => {
+      const steps: [string, () => Promise<void> | void][] = [
+        ["the player", () => shell.dispose()],
+        ["the kiosk browser", () => kiosk.dispose()],
+        ["the display link", () => link.dispose()],
+        ["the display server", () => server.close()],
+        ["the data folder lock", () => lock.dispose()],
+      ];
+      for (const [what, step] of steps) {
+        try {
+          await step();
+        } catch (error) {
+          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
+        }
+      }
+      log.info("The player has stopped");
+      stopLogging();
+    })());
+  return { link, server, shell, kiosk, dispose };
+}
