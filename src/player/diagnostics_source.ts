@@ -74,8 +74,8 @@ export interface DiagnosticsRuntime {
   readonly rejected: boolean;
 }
 
-/** What the app shell hands the diagnostics when it opens them. */
-export interface DiagnosticsArgs {
+/** What the diagnostics act through: the runtime on screen, its sync and cache actions, the key change. */
+export interface DiagnosticsSourceArgs {
   readonly runtime: DiagnosticsRuntime;
   readonly syncNow: () => Promise<void>;
   readonly clearCache: () => Promise<void>;
@@ -142,7 +142,7 @@ export function downloadView(progress: DownloadProgressValue): DownloadView | nu
 }
 
 export class DiagnosticsSource {
-  private readonly _args: DiagnosticsArgs;
+  private readonly _args: DiagnosticsSourceArgs;
   private readonly _options: DiagnosticsSourceOptions;
   private readonly _log: PlayerLog;
   private readonly _wallClock: () => Date;
@@ -157,7 +157,7 @@ export class DiagnosticsSource {
   private _running = false;
   private _disposed = false;
 
-  constructor(args: DiagnosticsArgs, options: DiagnosticsSourceOptions) {
+  constructor(args: DiagnosticsSourceArgs, options: DiagnosticsSourceOptions) {
     this._args = args;
     this._options = options;
     this._log = options.log ?? PlayerLog.instance;
