@@ -316,8 +316,9 @@ export class DiagnosticsSource {
       this._scheduleFailed = false;
       this.refresh();
     } catch (error) {
-      // Said once per spell of failures: the screen asks again every ten seconds.
-      if (!this._scheduleFailed) {
+      // Said once per spell of failures: the screen asks again every ten seconds. A read cut off by
+      // the runtime's end after the screen closed is nobody's concern.
+      if (!this._scheduleFailed && !this._disposed) {
         this._log.warn(`The diagnostics could not read the schedule: ${describeError(error)}`);
       }
       this._scheduleFailed = true;
