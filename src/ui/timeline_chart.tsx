@@ -19,6 +19,8 @@ const overrideTop = 68;
 const holdTop = 90;
 const laneHeight = 16;
 const chartHeight = holdTop + laneHeight + 4;
+/** A holder's name is written into its hours only where they are wide enough to hold it. */
+const minLabelShare = 0.08;
 
 /**
  * The coming hours as bands across the width: booked plays (green with the video on disk, red
@@ -70,6 +72,20 @@ export function TimelineChart({ view }: { view: TimelineView }) {
         {view.holds.map((h) =>
           band(h, holdTop, laneHeight, timelineColours.hold, `h${h.start}${h.organizationId}`),
         )}
+        {view.holds
+          .filter((h) => (h.end - h.start) / length >= minLabelShare)
+          .map((h) => (
+            <text
+              key={`t${h.start}${h.organizationId}`}
+              x={x(h.start)}
+              dx={4}
+              y={holdTop + 12}
+              fill="#fff"
+              fontSize={10}
+            >
+              {h.organizationId}
+            </text>
+          ))}
         <line
           className="timeline-now"
           x1={x(view.now)}
