@@ -40,7 +40,7 @@ export function TimelineChart({ view }: { view: TimelineView }) {
       <svg className="timeline-chart" width="100%" height={chartHeight} role="img" aria-label="Coming hours">
         {view.ticks.map((t) => (
           <g key={t.at}>
-            <line x1={x(t.at)} x2={x(t.at)} y1={axisHeight} y2={chartHeight} stroke="#1f2937" />
+            <line x1={x(t.at)} x2={x(t.at)} y1={axisHeight} y2={chartHeight} stroke="#374151" />
             <text x={x(t.at)} y={13} fill="#9ca3af" fontSize={11} textAnchor="middle">
               {t.label}
             </text>
