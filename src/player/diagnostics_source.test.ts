@@ -167,6 +167,30 @@ describe("DiagnosticsSource", () => {
     ]);
   });
 
+  test("a player that cannot be read is said once and ends nothing", async () => {
+    const rt = runtime();
+    let broken = true;
+    const player = rt.player;
+    open(
+      {},
+      {
+        ...rt,
+        get player() {
+          if (broken) throw new Error("PlayerRuntime.player is read before start() set it");
+          return player;
+        },
+      },
+    );
+    await vi.advanceTimersByTimeAsync(refreshMs * 3);
+    expect(log.entries.map((e) => e.message)).toEqual([
+      "The diagnostics could not read the player: PlayerRuntime.player is read before start() set it",
+    ]);
+    expect(link.views).toEqual([]);
+    broken = false;
+    await vi.advanceTimersByTimeAsync(refreshMs);
+    expect(link.views.at(-1)?.sections[0]?.title).toBe("Now playing");
+  });
+
   test("a schedule that cannot be read is said once, and the timeline comes once it can", async () => {
     let broken = true;
     open(

@@ -154,6 +154,7 @@ export class DiagnosticsSource {
   private _schedule: Schedule | undefined;
   private _readingSchedule = false;
   private _scheduleFailed = false;
+  private _refreshFailed = false;
   private _running = false;
   private _disposed = false;
 
@@ -179,10 +180,20 @@ export class DiagnosticsSource {
     return this._running;
   }
 
-  /** Sends the page the values as they are now. */
+  /**
+   * Sends the page the values as they are now. It runs on timers, where a throw would end the whole
+   * player: a failure is logged once per spell and the screen keeps the values it last had.
+   */
   refresh(): void {
     if (this._disposed) return;
-    this._options.link.showDiagnostics(this.view());
+    try {
+      this._options.link.showDiagnostics(this.view());
+      this._refreshFailed = false;
+    } catch (error) {
+      if (!this._refreshFailed)
+        this._log.error(`The diagnostics could not read the player: ${describeError(error)}`);
+      this._refreshFailed = true;
+    }
   }
 
   view(): DiagnosticsView {
@@ -249,10 +260,10 @@ export class DiagnosticsSource {
         if (!this._running) this._args.changeKey();
         break;
       case "copyLogs":
-        void this._copy();
+        void this._copy().catch((error: unknown) => this._reportFailed(error));
         break;
       case "saveReport":
-        void this._save();
+        void this._save().catch((error: unknown) => this._reportFailed(error));
         break;
       case "close":
         this._options.close();
@@ -280,6 +291,10 @@ export class DiagnosticsSource {
         void this._readSchedule();
       }
     }
+  }
+
+  private _reportFailed(error: unknown): void {
+    this._log.error(`The diagnostics report could not be built: ${describeError(error)}`);
   }
 
   private async _copy(): Promise<void> {
