@@ -7,6 +7,7 @@ import { PlayerLog, describeError } from "./core/log.ts";
 import type { Verification } from "./net/device_verification.ts";
 import { playbackView } from "./platform/link_video_surface.ts";
 import type { PlaybackState } from "./player/playback_state.ts";
+import type { RunnerTimers } from "./screens/pairing_runner.ts";
 import { PairingScreenState, type PairingService } from "./screens/pairing_screen_state.ts";
 import { SetupScreenState } from "./screens/setup_screen_state.ts";
 import type { ScreenInput, ScreenView } from "./ui/link_protocol.ts";
@@ -68,6 +69,7 @@ export interface AppShellOptions {
   defaultServiceAddress: string;
   log?: PlayerLog;
   pairingService?: PairingService;
+  pairingTimers?: RunnerTimers;
   verify?: (config: DeviceConfig) => Promise<Verification>;
 }
 
@@ -289,6 +291,7 @@ export class AppShell {
           defaultAddress: this._options.defaultServiceAddress,
           onView: (pairing) => display.showScreen({ name: "pairing", pairing }),
           service: this._options.pairingService,
+          timers: this._options.pairingTimers,
           log: this._log,
         });
         this._screen = { home, state };

@@ -4,15 +4,7 @@
 import { PlayerLog, describeError } from "./core/log.ts";
 import { PlatformSettingsError, readPlatformSettings } from "./platform/settings.ts";
 import { DataDirLocked } from "./platform/data_dir_lock.ts";
-import { startPlayerProcess } from "./player_process.ts";
-
-/** Browser flags for the machine's display: headless where there is none (a server, a CI box). */
-export function browserArgsFor(env: NodeJS.ProcessEnv): string[] {
-  const x11 = (env.DISPLAY ?? "") !== "";
-  const wayland = (env.WAYLAND_DISPLAY ?? "") !== "";
-  if (!x11 && !wayland) return ["--headless"];
-  return !x11 && wayland ? ["--ozone-platform=wayland"] : [];
-}
+import { browserArgsFor, startPlayerProcess } from "./player_process.ts";
 
 async function main(): Promise<void> {
   const settings = readPlatformSettings(process.argv.slice(2), process.env);

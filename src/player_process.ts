@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { AppShell, type ShellDisplay } from "./app_shell.ts";
 import { ConfigStore } from "./core/config_store.ts";
 import { PlayerLog, describeError } from "./core/log.ts";
+import type { RunnerTimers } from "./screens/pairing_runner.ts";
 import type { PairingService } from "./screens/pairing_screen_state.ts";
 import { DataDirLock } from "./platform/data_dir_lock.ts";
 import { LinuxDeviceChannel } from "./platform/device_channel.ts";
@@ -32,6 +33,7 @@ export interface PlayerProcessOptions {
   /** The display server's port; the platform setting by default (0 picks a free one). */
   displayPort?: number;
   pairingService?: PairingService;
+  pairingTimers?: RunnerTimers;
 }
 
 export interface PlayerProcess {
@@ -41,6 +43,14 @@ export interface PlayerProcess {
   readonly kiosk: Kiosk;
   /** Ends everything the process started, in reverse order, and lets the data folder go. */
   dispose(): Promise<void>;
+}
+
+/** Browser flags for the machine's display: headless where there is none (a server, a CI box). */
+export function browserArgsFor(env: NodeJS.ProcessEnv): string[] {
+  const x11 = (env.DISPLAY ?? "") !== "";
+  const wayland = (env.WAYLAND_DISPLAY ?? "") !== "";
+  if (!x11 && !wayland) return ["--headless"];
+  return !x11 ? ["--ozone-platform=wayland"] : [];
 }
 
 /** Media live on the external storage when the box has one, else beside the database. */
@@ -138,6 +148,7 @@ export async function startPlayerProcess(
         : undefined,
     defaultServiceAddress: settings.serviceAddress,
     pairingService: options.pairingService,
+    pairingTimers: options.pairingTimers,
     log,
   });
   current.shell = shell;

@@ -8,6 +8,17 @@ export interface PairingView {
 
 export const emptyPairingView: PairingView = Object.freeze({ code: null, error: null });
 
+/** Where the runner's pauses come from; the global timers unless a test drives them. */
+export interface RunnerTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: RunnerTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface PairingRunnerOptions {
   /** `createPairing` for the runner's address. */
   create: () => Promise<PairingSession>;
@@ -15,6 +26,7 @@ export interface PairingRunnerOptions {
   poll: (pollToken: string) => Promise<PairingPoll>;
   /** Told of every publication. */
   onView: (view: PairingView) => void;
+  timers?: RunnerTimers;
 }
 
 export const pollEveryMs = 3_000;
@@ -31,10 +43,12 @@ export class PairingRunner {
   private _view: PairingView = emptyPairingView;
   private _stopped = false;
   private _wake: (() => void) | undefined;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timer: unknown;
+  private readonly _timers: RunnerTimers;
 
   constructor(options: PairingRunnerOptions) {
     this._options = options;
+    this._timers = options.timers ?? globalTimers;
   }
 
   get view(): PairingView {
@@ -82,7 +96,7 @@ export class PairingRunner {
   /** Ends the loop at its next step and cuts a pause short, so no timer is left behind. */
   stop(): void {
     this._stopped = true;
-    clearTimeout(this._timer);
+    if (this._timer !== undefined) this._timers.clearTimeout(this._timer);
     this._timer = undefined;
     this._wake?.();
   }
@@ -99,7 +113,10 @@ export class PairingRunner {
         this._wake = undefined;
         resolve();
       };
-      this._timer = setTimeout(() => this._wake?.(), ms);
+      this._timer = this._timers.setTimeout(() => {
+        this._timer = undefined;
+        this._wake?.();
+      }, ms);
     });
   }
 }

@@ -10,7 +10,7 @@ import {
   type PairingSession,
 } from "../net/pairing_client.ts";
 import type { PairingInput, PairingScreenView } from "../ui/pairing_view.ts";
-import { PairingRunner, emptyPairingView, type PairingView } from "./pairing_runner.ts";
+import { PairingRunner, emptyPairingView, type PairingView, type RunnerTimers } from "./pairing_runner.ts";
 
 export interface PairingService {
   createPairing(baseUrl: string): Promise<PairingSession>;
@@ -29,6 +29,8 @@ export interface PairingScreenOptions {
   /** Told of every change of what the screen shows. */
   onView: (view: PairingScreenView) => void;
   service?: PairingService;
+  /** The pauses between polls and retries; the global timers by default. */
+  timers?: RunnerTimers;
   log?: PlayerLog;
 }
 
@@ -118,6 +120,7 @@ export class PairingScreenState {
     const runner = new PairingRunner({
       create: () => this._service.createPairing(address),
       poll: (token) => this._service.pollPairing(address, token),
+      timers: this._options.timers,
       onView: (view) => {
         if (runner !== this._runner) return;
         this._pairing = view;
