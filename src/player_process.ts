@@ -14,9 +14,11 @@ import { DisplayServer } from "./platform/display_server.ts";
 import { NightlyBrowserRestart } from "./platform/browser_restart.ts";
 import { Kiosk } from "./platform/kiosk.ts";
 import { LinkVideoSurfaceFactory } from "./platform/link_video_surface.ts";
+import { readAppVersion } from "./platform/app_version.ts";
 import type { PlatformSettings } from "./platform/settings.ts";
 import { logToStdout } from "./platform/stdout_log.ts";
 import { Watchdog } from "./platform/watchdog.ts";
+import { DiagnosticsSource } from "./player/diagnostics_source.ts";
 import { PlayerRuntime, type RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
 import type { UpdateInstaller } from "./platform/update_installer.ts";
@@ -167,6 +169,19 @@ export async function startPlayerProcess(
     configStore: ConfigStore.open(settings.dataDir),
     display,
     createRuntime: (config, onPlayerChanged) => new PlayerRuntime(config, onPlayerChanged, platform),
+    openDiagnostics: (args, close) =>
+      args.runtime instanceof PlayerRuntime
+        ? new DiagnosticsSource(
+            { ...args, runtime: args.runtime },
+            {
+              link,
+              close,
+              reportFolder: join(settings.dataDir, "reports"),
+              readVersion: readAppVersion,
+              log,
+            },
+          )
+        : undefined,
     defaultServiceAddress: settings.serviceAddress,
     pairingService: options.pairingService,
     pairingTimers: options.pairingTimers,
