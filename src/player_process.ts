@@ -38,6 +38,8 @@ export interface PlayerProcessOptions {
   installer?: UpdateInstaller;
   /** Told once, the first time the player screen shows while the page is connected. */
   onPlayerRunning?: () => void;
+  /** Runs once the data folder is this process's, before anything starts (the update check at start). */
+  beforeStart?: () => Promise<void>;
 }
 
 export interface PlayerProcess {
@@ -102,6 +104,13 @@ export async function startPlayerProcess(
           write: options.writeLine,
           secrets: () => [current.shell?.runtime?.config.deviceKey ?? ""],
         });
+  try {
+    await options.beforeStart?.();
+  } catch (error) {
+    stopLogging();
+    await lock.dispose();
+    throw error;
+  }
   const mediaDir = mediaDirFor(settings);
   const link = new DisplayLink({ log });
   const server = new DisplayServer({
