@@ -99,6 +99,26 @@ describe("PlayerRuntime screen", () => {
   });
 });
 
+describe("PlayerRuntime reports", () => {
+  test("the heartbeat reads the current controller, and its announcements go out on the socket", async () => {
+    const { runtime, service } = await started({ defaultAds: ["def-sunrise"] });
+    await until(() => runtime.player.state.kind === "defaultAd", "the default ad");
+    await runtime._heartbeatOnce();
+    const body = (await service.admin.heartbeats()).filter((h) => h.via === "http").at(-1)?.body;
+    expect(body).toMatchObject({
+      playbackState: "playing-default",
+      currentMediaId: "def-sunrise",
+      socketConnected: true,
+      nowPlaying: { kind: "default", mediaId: "def-sunrise" },
+      display: { width: 1920, height: 1080 },
+    });
+    expect((body?.storage as { quota: number }).quota).toBeGreaterThan(8_000_000_000);
+    await until(async () => (await service.admin.nowPlaying()).length > 0, "an announcement");
+    const announced = (await service.admin.nowPlaying()).map((r) => r.payload as { kind: string });
+    expect(announced.at(-1)).toMatchObject({ kind: "default", mediaId: "def-sunrise" });
+  });
+});
+
 describe("PlayerRuntime rejection", () => {
   test("a 401 on the heartbeat rejects the device once, stops downloads and sends nothing more", async () => {
     const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
@@ -264,6 +284,21 @@ describe("PlayerRuntime timers", () => {
       expect(runOnce).toHaveBeenCalledTimes(4);
     },
   );
+
+  test("a runtime disposed while its first decision runs starts nothing more", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    rig = await runtimeRig();
+    const stored = new PlayerDatabase(rig.dir);
+    await stored.setKv("screen_id", "s1");
+    await stored.close();
+    const runtime = rig.runtime;
+    vi.spyOn(PlayerController.prototype, "start").mockImplementation(() => runtime.dispose());
+    await runtime.start();
+    vi.advanceTimersByTime(3_600_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(runtime._socket).toBeUndefined();
+    expect((await rig.service.admin.requests()).filter((r) => r.route !== null)).toEqual([]);
+  });
 
   test("dispose ends every timer, creating and ending a lease that was never used", async () => {
     const { runtime, syncOnce, heartbeatOnce } = await timed(new Date("2026-03-01T12:00:00Z"));
