@@ -36,11 +36,15 @@ describe("PlayerLog", () => {
     expect(seen).toEqual(["error:boom:1"]);
   });
 
-  test("a multi-line message stays one entry", () => {
+  test("a multi-line message stays one entry, and no line after its first can pass for an entry", () => {
     const log = new PlayerLog();
     log.error("failed\n  at a\n  at b");
-    expect(log.entries).toHaveLength(1);
-    expect(log.entries[0]?.message).toBe("failed\n  at a\n  at b");
+    log.info("stale\n12:00:00 ERROR forged\n\nend");
+    expect(log.entries).toHaveLength(2);
+    expect(log.entries.map((e) => e.message)).toEqual([
+      "failed\n  at a\n  at b",
+      "stale\n  12:00:00 ERROR forged\n\n  end",
+    ]);
   });
 
   test("control characters other than line breaks and tabs are escaped, and a very long message is cut in its middle", () => {

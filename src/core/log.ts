@@ -14,6 +14,7 @@ const maxValueLength = 200;
 
 // Every C0 control but tab and line feed, DEL, the C1 controls and the Unicode line separators:
 // carriage returns, escape sequences and the like would rewrite what a terminal or the journal shows.
+// Line feeds stay, since a logged failure may carry its stack trace.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point here
 const lineControls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
 // In a value every control counts, line breaks and the Unicode line separators included, since a
@@ -46,8 +47,12 @@ export function logValue(text: string): string {
     : `${escaped}…(${text.length - shown.length} more characters)`;
 }
 
+// Every entry's line starts with its time, never with white space, so a continuation line that
+// starts with some (a stack trace's "    at …") can never be taken for an entry of its own.
+const unindentedContinuation = /\n(?=\S)/g;
+
 function boundedMessage(message: string): string {
-  const escaped = message.replace(lineControls, escapeControl);
+  const escaped = message.replace(lineControls, escapeControl).replace(unindentedContinuation, "\n  ");
   if (escaped.length <= maxMessageLength) return escaped;
   const head = cutAt(escaped, maxMessageLength - keptTailLength);
   const tail = cutAt(escaped, escaped.length - keptTailLength);

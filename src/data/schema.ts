@@ -77,7 +77,10 @@ const tables: readonly string[] = [
  * connection of the player uses, and creates the tables when the file is new. Synchronous: runs on
  * the database worker (or, in the benchmark's baseline, on the thread that calls it).
  */
-export function openPlayerDatabaseFile(path: string): DatabaseSync {
+export function openPlayerDatabaseFile(
+  path: string,
+  options: { readonly onCreated?: () => void } = {},
+): DatabaseSync {
   makePrivate(path);
   const db = new DatabaseSync(path, { timeout: busyTimeoutMs });
   try {
@@ -86,7 +89,10 @@ export function openPlayerDatabaseFile(path: string): DatabaseSync {
     db.exec("PRAGMA journal_mode = WAL");
     db.exec("PRAGMA synchronous = FULL");
     const version = db.prepare("PRAGMA user_version").get()?.user_version;
-    if (version === 0) createSchema(db);
+    if (version === 0) {
+      createSchema(db);
+      options.onCreated?.();
+    }
     return db;
   } catch (e) {
     db.close();
@@ -101,12 +107,18 @@ export function openPlayerDatabaseFile(path: string): DatabaseSync {
  */
 function makePrivate(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: privateFolderMode });
-  closeSync(openSync(path, "a", privateFileMode));
+  try {
+    closeSync(openSync(path, "wx", privateFileMode));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   for (const file of [path, `${path}-wal`, `${path}-shm`]) {
     try {
       chmodSync(file, privateFileMode);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      // A file of another user cannot be changed here; SQLite then reports whatever that prevents.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "EPERM") throw error;
     }
   }
 }

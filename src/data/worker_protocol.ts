@@ -31,4 +31,8 @@ export interface WorkerNotice {
 export type OperationReply = (
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly failure: FailureDetail }
-) & { readonly notices?: readonly WorkerNotice[] };
+) & {
+  readonly notices?: readonly WorkerNotice[];
+  /** The request opened a new, empty file: the first one, or one that replaced a damaged file. */
+  readonly newFile?: boolean;
+};

@@ -90,9 +90,14 @@ export class Preferences {
       throw error;
     }
     // A file left readable by an earlier version or a loose umask becomes private at the first read.
+    // One that belongs to another user cannot be changed; it is still read as before.
     if (!this._modeChecked) {
-      await chmod(this.file, privateFileMode);
       this._modeChecked = true;
+      try {
+        await chmod(this.file, privateFileMode);
+      } catch (error) {
+        this._log.warn(`Could not make ${this.file} readable by this user only: ${describeError(error)}`);
+      }
     }
     let parsed: unknown;
     let problem: string;
