@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { vi, type MockInstance } from "vitest";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import type { DeviceChannel } from "../src/platform/device_channel.ts";
@@ -14,7 +15,7 @@ import {
 } from "../src/platform/video_surface.ts";
 import type { PlayerController } from "../src/player/player_controller.ts";
 import { PlayerRuntime } from "../src/player/player_runtime.ts";
-import type { DeviceInfo } from "../service/admin_types.ts";
+import type { AiringInput, DeviceInfo } from "../service/admin_types.ts";
 import { startStandInService, type StandInService } from "./stand_in.ts";
 
 /** A surface that opens at once and plays until it is closed; it shows nothing. */
@@ -103,6 +104,8 @@ export interface RuntimeRigOptions {
   readonly screenIds?: readonly string[];
   /** The stand-in's default ads; none by default. */
   readonly defaultAds?: readonly string[];
+  /** Airings booked for the first screen before the runtime starts. */
+  readonly airings?: readonly Omit<AiringInput, "screenId">[];
 }
 
 /** Builds the service and the runtime; the test calls `runtime.start()` itself. */
@@ -112,6 +115,9 @@ export async function runtimeRig(options: RuntimeRigOptions = {}): Promise<Runti
   const screenIds = options.screenIds ?? ["s1"];
   for (const screenId of screenIds) await service.admin.addScreen({ screenId });
   const device = await service.admin.addDevice({ deviceId: "d1", screenIds });
+  for (const airing of options.airings ?? []) {
+    await service.admin.bookAiring({ ...airing, screenId: screenIds[0] ?? "" });
+  }
   if (options.defaultAds !== undefined) {
     await service.admin.setDefaultAds(options.defaultAds.map((id) => ({ id })));
   }
@@ -180,4 +186,36 @@ export async function until(
     if (waited > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
+}
+
+let syncs: MockInstance<PlayerRuntime["_syncOnce"]> | undefined;
+
+/** Watches every sync request of every runtime from now on, so that `quiet` can wait for them. */
+export function trackSyncs(): void {
+  syncs = vi.spyOn(PlayerRuntime.prototype, "_syncOnce");
+}
+
+/**
+ * Waits until every sync request so far, with the decision it led to, has finished. The first
+ * contact and the socket's connection each ask for one, in either order.
+ */
+export async function quiet(): Promise<void> {
+  const spy = syncs;
+  if (spy === undefined) throw new Error("quiet() needs trackSyncs() first");
+  for (let seen = -1; seen !== spy.mock.calls.length;) {
+    seen = spy.mock.calls.length;
+    await Promise.allSettled(spy.mock.results.map((r) => r.value as Promise<void>));
+  }
+}
+
+/** A started runtime whose first contact and the socket's first sync are done. */
+export async function startedRig(options: RuntimeRigOptions = {}): Promise<RuntimeRig> {
+  trackSyncs();
+  const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
+  const rig = await runtimeRig(options);
+  await rig.runtime.start();
+  await until(() => rig.runtime.socketConnected, "the control socket");
+  await contact.mock.results[0]?.value;
+  await quiet();
+  return rig;
 }

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { runtimeRig, until, type RuntimeRig, type RuntimeRigOptions } from "../../test/runtime_rig.ts";
+import {
+  quiet,
+  runtimeRig,
+  startedRig,
+  trackSyncs,
+  until,
+  type RuntimeRig,
+  type RuntimeRigOptions,
+} from "../../test/runtime_rig.ts";
 import { PlayerDatabase } from "../data/database.ts";
 import { ManifestSync } from "../sync/manifest_sync.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
@@ -8,44 +16,22 @@ import { PlayerRuntime } from "./player_runtime.ts";
 
 let rig: RuntimeRig | undefined;
 
+beforeEach(() => {
+  trackSyncs();
+});
+
+/** A started runtime whose first contact and first socket sync are done. */
+async function started(options: RuntimeRigOptions = {}): Promise<RuntimeRig> {
+  rig = await startedRig(options);
+  return rig;
+}
+
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/**
- * Waits until every sync request so far, with the decision it led to, has finished. The first
- * contact and the socket's connection each ask for one, in either order.
- */
-async function quiet(): Promise<void> {
-  for (let seen = -1; seen !== syncs.mock.calls.length;) {
-    seen = syncs.mock.calls.length;
-    await Promise.allSettled(syncs.mock.results.map((r) => r.value as Promise<void>));
-  }
-}
-
-let syncs: ReturnType<typeof spySyncs>;
-
-function spySyncs() {
-  return vi.spyOn(PlayerRuntime.prototype, "_syncOnce");
-}
-
-beforeEach(() => {
-  syncs = spySyncs();
-});
-
-/** Starts a runtime and waits until its first contact and the socket's first sync are done. */
-async function started(options: RuntimeRigOptions = {}): Promise<RuntimeRig> {
-  const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
-  rig = await runtimeRig(options);
-  await rig.runtime.start();
-  await until(() => rig?.runtime.socketConnected === true, "the control socket");
-  await contact.mock.results[0]?.value;
-  await quiet();
-  return rig;
-}
 
 function decisionReasons(spy: { mock: { calls: unknown[][] } }): unknown[] {
   return spy.mock.calls.map((call) => call[0]);
@@ -109,6 +95,26 @@ describe("PlayerRuntime screen", () => {
     await runtime._heartbeatOnce();
     expect(flush).not.toHaveBeenCalled();
     expect(runtime.player.state.kind).toBe("logo");
+  });
+});
+
+describe("PlayerRuntime reports", () => {
+  test("the heartbeat reads the current controller, and its announcements go out on the socket", async () => {
+    const { runtime, service } = await started({ defaultAds: ["def-sunrise"] });
+    await until(() => runtime.player.state.kind === "defaultAd", "the default ad");
+    await runtime._heartbeatOnce();
+    const body = (await service.admin.heartbeats()).filter((h) => h.via === "http").at(-1)?.body;
+    expect(body).toMatchObject({
+      playbackState: "playing-default",
+      currentMediaId: "def-sunrise",
+      socketConnected: true,
+      nowPlaying: { kind: "default", mediaId: "def-sunrise" },
+      display: { width: 1920, height: 1080 },
+    });
+    expect((body?.storage as { quota: number }).quota).toBeGreaterThan(8_000_000_000);
+    await until(async () => (await service.admin.nowPlaying()).length > 0, "an announcement");
+    const announced = (await service.admin.nowPlaying()).map((r) => r.payload as { kind: string });
+    expect(announced.at(-1)).toMatchObject({ kind: "default", mediaId: "def-sunrise" });
   });
 });
 

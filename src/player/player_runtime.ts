@@ -296,7 +296,11 @@ export class PlayerRuntime {
   }
 
   _onOverride(event: string, payload: Readonly<Record<string, unknown>>): void {
-    this._background(`The override event ${event}`, applyLiveOverride(this, event, payload));
+    this._background(`The override event ${event}`, this._applyOverride(event, payload));
+  }
+
+  _applyOverride(event: string, payload: Readonly<Record<string, unknown>>): Promise<void> {
+    return applyLiveOverride(this, event, payload);
   }
 
   /** The live-watch lease, made at first use. */
