@@ -15,6 +15,6 @@ test("one line per entry with time and level, no device key, and nothing after s
   log.warn("after");
   expect(lines).toEqual([
     "03:04:05 INFO  Screen is lobby\n",
-    "03:04:05 ERROR Device rejected: key [device key]\\nRegister again\n",
+    "03:04:05 ERROR Device rejected: key [device key]\\n  Register again\n",
   ]);
 });
