@@ -2,20 +2,17 @@
 // server and its link, the kiosk browser and the app shell with its runtimes. `main.ts` runs it
 // with the platform settings; the demo, the end-to-end test and the start-up benchmark run it too.
 import { join } from "node:path";
-import { AppShell, type ShellDisplay } from "./app_shell.ts";
-import { ConfigStore } from "./core/config_store.ts";
+import type { AppShell, ShellDisplay } from "./app_shell.ts";
 import { PlayerLog, describeError } from "./core/log.ts";
 import type { RunnerTimers } from "./screens/pairing_runner.ts";
 import type { PairingService } from "./screens/pairing_screen_state.ts";
 import { DataDirLock } from "./platform/data_dir_lock.ts";
-import { LinuxDeviceChannel } from "./platform/device_channel.ts";
 import { DisplayLink } from "./platform/display_link.ts";
 import { DisplayServer } from "./platform/display_server.ts";
 import { Kiosk } from "./platform/kiosk.ts";
-import { LinkVideoSurfaceFactory } from "./platform/link_video_surface.ts";
 import type { PlatformSettings } from "./platform/settings.ts";
 import { logToStdout } from "./platform/stdout_log.ts";
-import { PlayerRuntime, type RuntimePlatform } from "./player/player_runtime.ts";
+import type { RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
 import type { UpdateInstaller } from "./platform/update_installer.ts";
 import { healthTimeoutMs } from "./update/release_health.ts";
@@ -139,6 +136,61 @@ export async function startPlayerProcess(
     log,
   });
 
+  let disposed: Promise<void> | undefined;
+  const dispose = () =>
+    (disposed ??= (async () => {
+      const steps: [string, () => Promise<void> | void][] = [
+        ["the player", () => current.shell?.dispose()],
+        ["the kiosk browser", () => kiosk.dispose()],
+        ["the display link", () => link.dispose()],
+        ["the display server", () => server.close()],
+        ["the data folder lock", () => lock.dispose()],
+      ];
+      for (const [what, step] of steps) {
+        try {
+          await step();
+        } catch (error) {
+          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
+        }
+      }
+      log.info("The player has stopped");
+      stopLogging();
+    })());
+
+  kiosk.start();
+  let shell: AppShell;
+  try {
+    shell = await startShell(settings, options, { link, mediaDir, log });
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+  current.shell = shell;
+  return { link, server, shell, kiosk, dispose };
+}
+
+/**
+ * Loads the player's own modules and starts the shell. The browser takes about half a second to
+ * show the page, so these load while it starts rather than before it is launched.
+ */
+async function startShell(
+  settings: PlatformSettings,
+  options: PlayerProcessOptions,
+  { link, mediaDir, log }: { link: DisplayLink; mediaDir: string; log: PlayerLog },
+): Promise<AppShell> {
+  const [
+    { AppShell },
+    { ConfigStore },
+    { LinuxDeviceChannel },
+    { LinkVideoSurfaceFactory },
+    { PlayerRuntime },
+  ] = await Promise.all([
+    import("./app_shell.ts"),
+    import("./core/config_store.ts"),
+    import("./platform/device_channel.ts"),
+    import("./platform/link_video_surface.ts"),
+    import("./player/player_runtime.ts"),
+  ]);
   const surfaces = new LinkVideoSurfaceFactory(link, mediaDir);
   const device = new LinuxDeviceChannel({
     mediaDir,
@@ -178,29 +230,6 @@ export async function startPlayerProcess(
     pairingTimers: options.pairingTimers,
     log,
   });
-  current.shell = shell;
   shell.start();
-  kiosk.start();
-
-  let disposed: Promise<void> | undefined;
-  const dispose = () =>
-    (disposed ??= (async () => {
-      const steps: [string, () => Promise<void> | void][] = [
-        ["the player", () => shell.dispose()],
-        ["the kiosk browser", () => kiosk.dispose()],
-        ["the display link", () => link.dispose()],
-        ["the display server", () => server.close()],
-        ["the data folder lock", () => lock.dispose()],
-      ];
-      for (const [what, step] of steps) {
-        try {
-          await step();
-        } catch (error) {
-          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
-        }
-      }
-      log.info("The player has stopped");
-      stopLogging();
-    })());
-  return { link, server, shell, kiosk, dispose };
+  return shell;
 }

@@ -203,6 +203,13 @@ describe("supervision", () => {
     },
   );
 
+  test("a windowed browser keeps every flag but the full-screen ones", () => {
+    const flags = (windowed: boolean) =>
+      kiosk(new PlayerLog(), { executablePath: "/bin/true", windowed }).args;
+    expect(flags(false)).toEqual(expect.arrayContaining(["--kiosk", "--start-fullscreen"]));
+    expect(flags(true)).toEqual(flags(false).filter((f) => f !== "--kiosk" && f !== "--start-fullscreen"));
+  });
+
   test.each([
     ["switched off", { enabled: false }, "not launched by the player"],
     ["without a browser", { executablePath: undefined }, "No Chromium found"],
