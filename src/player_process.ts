@@ -9,12 +9,15 @@ import type { PairingService } from "./screens/pairing_screen_state.ts";
 import { DataDirLock } from "./platform/data_dir_lock.ts";
 import { DisplayLink } from "./platform/display_link.ts";
 import { DisplayServer } from "./platform/display_server.ts";
+import { NightlyBrowserRestart } from "./platform/browser_restart.ts";
 import { Kiosk } from "./platform/kiosk.ts";
 import type { PlatformSettings } from "./platform/settings.ts";
 import { logToStdout } from "./platform/stdout_log.ts";
-import type { RuntimePlatform } from "./player/player_runtime.ts";
+import { Watchdog } from "./platform/watchdog.ts";
+import type { PlayerRuntime, RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
 import type { UpdateInstaller } from "./platform/update_installer.ts";
+import { quietForInstall } from "./update/app_updater.ts";
 import { healthTimeoutMs } from "./update/release_health.ts";
 
 export interface PlayerProcessOptions {
@@ -136,15 +139,18 @@ export async function startPlayerProcess(
     log,
   });
 
+  const duties: { nightly?: NightlyBrowserRestart; watchdog?: Watchdog } = {};
   let disposed: Promise<void> | undefined;
   const dispose = () =>
     (disposed ??= (async () => {
       const steps: [string, () => Promise<void> | void][] = [
+        ["the daily browser restart", () => duties.nightly?.dispose()],
         ["the player", () => current.shell?.dispose()],
         ["the kiosk browser", () => kiosk.dispose()],
         ["the display link", () => link.dispose()],
         ["the display server", () => server.close()],
         ["the data folder lock", () => lock.dispose()],
+        ["the service watchdog", () => duties.watchdog?.dispose()],
       ];
       for (const [what, step] of steps) {
         try {
@@ -166,6 +172,29 @@ export async function startPlayerProcess(
     throw error;
   }
   current.shell = shell;
+
+  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
+  // player launches the browser, while its page speaks. That browser is also restarted daily.
+  const launchesBrowser = settings.launchBrowser && settings.browserPath !== undefined;
+  const watchdog = new Watchdog({
+    lastPageSignAt: launchesBrowser ? () => link.lastPageSignAt : undefined,
+    log,
+  });
+  // The schedule and clock of the runtime on screen; with none running, nothing is booked.
+  const { PlayerRuntime: Runtime } = await import("./player/player_runtime.ts");
+  const runtimeOnScreen = (): PlayerRuntime | undefined =>
+    shell.runtime instanceof Runtime ? shell.runtime : undefined;
+  const nightly = new NightlyBrowserRestart({
+    restart: () => kiosk.restart(),
+    airings: async () => (await runtimeOnScreen()?.db.allAirings()) ?? [],
+    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
+    quiet: quietForInstall,
+    log,
+  });
+  duties.nightly = nightly;
+  duties.watchdog = watchdog;
+  if (launchesBrowser) nightly.start();
+  watchdog.start();
   return { link, server, shell, kiosk, dispose };
 }
 
