@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   });
   started.player = player;
   log.info(
-    `Orbeliner player ${version.versionName} (build ${version.buildNumber}) started; data in ${settings.dataDir}, display on ${player.server.origin}`,
+    `Orbeliner player started (${version.versionName}, build ${version.buildNumber}); data in ${settings.dataDir}, display on ${player.server.origin}`,
   );
   let stopping = false;
   const stop = (signal: string) => {
