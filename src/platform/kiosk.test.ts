@@ -142,7 +142,8 @@ describe("supervision", () => {
     k.restart();
     await exited;
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(launches()).toHaveLength(2);
+    // The new browser writes its command line itself, a moment after it was started.
+    await vi.waitFor(() => expect(launches()).toHaveLength(2));
     expect(k.running).toBe(true);
     await k.dispose();
     expect(vi.getTimerCount()).toBe(0);
