@@ -80,6 +80,13 @@ export type HomeScreen = "boot" | "setup" | "pairing" | "player";
 export const firstStartRetryMs = 10_000;
 export const longestStartRetryMs = 5 * 60_000;
 
+const screenNames: Record<HomeScreen, string> = {
+  boot: "brand loader",
+  pairing: "pairing screen",
+  setup: "setup screen",
+  player: "player screen",
+};
+
 type MountedScreen =
   | { readonly home: "boot" }
   | { readonly home: "pairing"; readonly state: PairingScreenState }
@@ -275,6 +282,7 @@ export class AppShell {
       if (home === "player") this._showPlayer(this._runtime!.player.state);
       return;
     }
+    if (current?.home !== home) this._log.info(`Showing the ${screenNames[home]}`);
     this._unmountScreen();
     const initialAddress = this._initialAddress();
     const display = this._options.display;

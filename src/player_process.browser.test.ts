@@ -1,9 +1,14 @@
 // The whole player against the in-process stand-in service, in real Chromium: a fresh box pairs
 // through the go page as an operator's phone would, then plays the booked airing at its second;
 // changing the key leaves the old runtime connected, and a restart plays with what was stored.
+// A release on trial hears once that the player runs: its screen shown on a connected page.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ConfigStore } from "./core/config_store.ts";
+import { DeviceConfig } from "./core/device_config.ts";
 import { launchTestBrowser } from "../test/chromium.ts";
 import { startPlayerRig, type PlayerRig } from "../test/player_rig.ts";
 import { startStandInService, type StandInService } from "../test/stand_in.ts";
@@ -87,3 +92,23 @@ test("a fresh box is paired on the go page, plays the booked airing, and keeps i
     await rig?.close();
   }
 }, 120_000);
+
+test("a configured player reports itself running once its screen shows on a connected page", async () => {
+  const device = await service.admin.addDevice();
+  const dataDir = await mkdtemp(join(tmpdir(), "orbeliner-running-"));
+  await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
+  let told = 0;
+  const rig = await startPlayerRig(browser, {
+    serviceAddress: service.baseUrl,
+    dataDir,
+    onPlayerRunning: () => told++,
+  });
+  try {
+    await expect.poll(() => told, { timeout: 20_000 }).toBe(1);
+    // Later changes of what the screen shows say nothing more.
+    await rig.player.shell.runtime?.syncNow();
+    expect(told).toBe(1);
+  } finally {
+    await rig.close();
+  }
+});
