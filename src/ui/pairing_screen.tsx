@@ -45,7 +45,7 @@ export function PairingScreen({ view, send }: PairingScreenProps) {
           </button>
         </div>
         {view.advanced && (
-          <form className="address-section" onSubmit={apply}>
+          <form className="address-section" onSubmit={apply} noValidate>
             <label className="field">
               <span className="field-label">Server address</span>
               <input

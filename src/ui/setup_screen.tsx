@@ -46,7 +46,7 @@ export function SetupScreen({ view, send }: SetupScreenProps) {
 
   return (
     <div className="setup-page" data-screen="setup">
-      <form className="setup-column" onSubmit={save}>
+      <form className="setup-column" onSubmit={save} noValidate>
         <h1 className="setup-title">Set up this screen</h1>
         <p className="setup-intro">
           Register the screen in your Orbelin panel first. It shows the device key once — enter it below.
