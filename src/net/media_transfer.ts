@@ -188,7 +188,9 @@ export async function transferTo(
   const status = answer.status;
   if (status !== 200 && status !== 206) {
     await body.dump();
-    if (status === 401 || status === 403) throw new DeviceRejected(status, "Media request rejected");
+    if ((status === 401 || status === 403) && answer.keySent) {
+      throw new DeviceRejected(status, "Media request rejected");
+    }
     // The file on the service ends at or before the partial file's length, so no later Range request
     // can succeed either: without this, every pass would ask again and the media would never arrive.
     if (status === 416 && have > 0) await discardFile(file);

@@ -130,6 +130,25 @@ describe("supervision", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("a restart on request ends the browser and starts it again after the shortest pause", async () => {
+    const log = new PlayerLog();
+    let sign: number | undefined = undefined;
+    const k = kiosk(log, { executablePath: fakeBrowser("stay"), lastPageSignAt: () => sign });
+    k.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    sign = Date.now();
+    const exited = logged(log, "exited (signal SIGTERM); starting it again in 1 s");
+    k.restart();
+    k.restart();
+    await exited;
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The new browser writes its command line itself, a moment after it was started.
+    await vi.waitFor(() => expect(launches()).toHaveLength(2));
+    expect(k.running).toBe(true);
+    await k.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test("a launch that fails at once is tried again with the back-off, not given up", async () => {
     const log = new PlayerLog();
     // A path the system refuses on the spot, as it does a fork without memory.
@@ -202,6 +221,13 @@ describe("supervision", () => {
       for (const entry of log.entries) expect(entry.message).not.toContain("s3cret-token");
     },
   );
+
+  test("a windowed browser keeps every flag but the full-screen ones", () => {
+    const flags = (windowed: boolean) =>
+      kiosk(new PlayerLog(), { executablePath: "/bin/true", windowed }).args;
+    expect(flags(false)).toEqual(expect.arrayContaining(["--kiosk", "--start-fullscreen"]));
+    expect(flags(true)).toEqual(flags(false).filter((f) => f !== "--kiosk" && f !== "--start-fullscreen"));
+  });
 
   test.each([
     ["switched off", { enabled: false }, "not launched by the player"],
