@@ -44,7 +44,7 @@ async function until(check: () => boolean): Promise<void> {
 test("logs to standard output, refuses a second player on its folder, and stops cleanly on SIGINT", async () => {
   const args = [`--data-dir=${dir}`, `--display-port=${await freePort()}`, "--no-launch-browser"];
   const first = start(args);
-  await until(() => first.out().includes("Orbeliner player started"));
+  await until(() => first.out().includes("Showing the pairing screen"));
   expect(first.out()).toMatch(/^\d\d:\d\d:\d\d INFO {2}Display server listening on 127\.0\.0\.1:\d+$/m);
   expect(first.out()).toMatch(/^\d\d:\d\d:\d\d INFO {2}Showing the pairing screen$/m);
 

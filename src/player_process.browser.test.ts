@@ -24,12 +24,6 @@ afterAll(async () => {
 test("a fresh box is paired on the go page, plays the booked airing, and keeps its configuration across a restart", async () => {
   const screen = await service.admin.addScreen({ name: "Front window" });
   await service.admin.setDefaultAds([{ id: "def-sunrise", name: "Sunrise", playbackOrder: 1 }]);
-  const startsAt = new Date(Math.ceil((Date.now() + 15_000) / 1000) * 1000);
-  const airing = await service.admin.bookAiring({
-    screenId: screen.screenId,
-    creativeId: "cr-alpha",
-    startsAt: startsAt.toISOString(),
-  });
 
   let rig: PlayerRig | undefined = await startPlayerRig(browser, { serviceAddress: service.baseUrl });
   try {
@@ -51,11 +45,19 @@ test("a fresh box is paired on the go page, plays the booked airing, and keeps i
     await expect
       .poll(() => shell.runtime?.player.state.kind, { timeout: 20_000, interval: 100 })
       .toBe("defaultAd");
+    // Booked now, the airing reaches the box through the service's "manifest.stale".
+    const startsAt = new Date(Math.ceil((Date.now() + 8_000) / 1000) * 1000);
+    const airing = await service.admin.bookAiring({
+      screenId: screen.screenId,
+      creativeId: "cr-alpha",
+      startsAt: startsAt.toISOString(),
+    });
     await expect
       .poll(() => shell.runtime?.player.state.mediaId, { timeout: 25_000, interval: 50 })
       .toBe("cr-alpha");
     const late = Date.now() - startsAt.getTime();
-    expect(late).toBeGreaterThanOrEqual(0);
+    // The trusted clock follows the service's, which may differ from this one by the round trip.
+    expect(late).toBeGreaterThanOrEqual(-250);
     expect(late).toBeLessThan(1_500);
     await page.locator("[data-screen=player][data-kind=airing]").waitFor();
     await expect
