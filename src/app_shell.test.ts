@@ -2,7 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { AppShell, type ShellDisplay, type ShellPlayer, type ShellRuntime } from "./app_shell.ts";
+import {
+  AppShell,
+  type DiagnosticsOpener,
+  type ShellDisplay,
+  type ShellPlayer,
+  type ShellRuntime,
+} from "./app_shell.ts";
 import { ConfigStore } from "./core/config_store.ts";
 import { DeviceConfig } from "./core/device_config.ts";
 import { PlayerLog } from "./core/log.ts";
@@ -86,6 +92,7 @@ let runtimes: TestRuntime[];
 let prepare: (runtime: TestRuntime) => void;
 let pairedKey: string | undefined;
 let shell: AppShell | undefined;
+let openDiagnostics: DiagnosticsOpener | undefined;
 
 const stored = new DeviceConfig("https://play.example.com/api", "orb_7K2M9QX4PZ3D");
 
@@ -94,6 +101,7 @@ function newShell(): AppShell {
   shell = new AppShell({
     configStore: ConfigStore.open(dir),
     display,
+    openDiagnostics,
     createRuntime: (config, onPlayerChanged) => {
       const runtime = new TestRuntime(config, onPlayerChanged);
       prepare(runtime);
@@ -122,6 +130,7 @@ beforeEach(async () => {
   runtimes = [];
   prepare = () => undefined;
   pairedKey = undefined;
+  openDiagnostics = undefined;
 });
 
 afterEach(async () => {
@@ -240,6 +249,46 @@ describe("changing the key", () => {
     display.diagnostics();
     expect(display.last.name).toBe("pairing");
     expect(shell!.diagnostics).toBeUndefined();
+  });
+});
+
+describe("the diagnostics' player side", () => {
+  test("opens with the screen and ends with it: back, a key change, the end of the shell", async () => {
+    const sessions: { runtime: ShellRuntime; close: () => void; disposed: boolean }[] = [];
+    openDiagnostics = (args, close) => {
+      const session = { runtime: args.runtime, close, disposed: false };
+      sessions.push(session);
+      return { dispose: () => (session.disposed = true) };
+    };
+    await ConfigStore.open(dir).write(stored);
+    newShell();
+    await settle(() => display.last.name === "player");
+    const open = () => {
+      display.diagnostics();
+      expect(display.last.name).toBe("diagnostics");
+      return sessions.at(-1)!;
+    };
+
+    const first = open();
+    expect(first.runtime).toBe(runtimes[0]);
+    first.close();
+    expect(display.last.name).toBe("player");
+    expect(first.disposed).toBe(true);
+    // A late close from a session already gone changes nothing.
+    const second = open();
+    first.close();
+    expect([display.last.name, second.disposed]).toEqual(["diagnostics", false]);
+
+    shell!.diagnostics!.changeKey();
+    expect([display.last.name, second.disposed]).toEqual(["pairing", true]);
+
+    await shell!.dispose();
+    newShell();
+    await settle(() => display.last.name === "player");
+    const third = open();
+    await shell!.dispose();
+    expect(third.disposed).toBe(true);
+    expect(sessions).toHaveLength(3);
   });
 });
 

@@ -51,10 +51,20 @@ export interface DiagnosticsArgs {
   readonly changeKey: () => void;
 }
 
+/** The player's side of an open diagnostics screen; ended when the screen closes. */
+export interface DiagnosticsSession {
+  dispose(): void;
+}
+
+/** Opens the diagnostics for `args`; `close` takes them away again (the screen's way back). */
+export type DiagnosticsOpener = (args: DiagnosticsArgs, close: () => void) => DiagnosticsSession | undefined;
+
 export interface AppShellOptions {
   configStore: ConfigStore;
   display: ShellDisplay;
   createRuntime: RuntimeFactory;
+  /** Feeds and drives the diagnostics screen while it is open. */
+  openDiagnostics?: DiagnosticsOpener;
   /** The address the pairing screen offers on a box that was never configured. */
   defaultServiceAddress: string;
   log?: PlayerLog;
@@ -98,6 +108,7 @@ export class AppShell {
   private _booting = true;
   private _manualSetup = false;
   private _diagnostics: DiagnosticsArgs | undefined;
+  private _diagnosticsSession: DiagnosticsSession | undefined;
   private _mounted = true;
   private _screen: MountedScreen | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -181,7 +192,7 @@ export class AppShell {
     const previous = this._runtime;
     this._runtime = undefined;
     this._booting = true;
-    this._diagnostics = undefined;
+    this._endDiagnostics();
     this._rebuild();
     if (previous !== undefined) await this._disposeRuntime(previous);
     await this._startRuntime(config);
@@ -190,7 +201,7 @@ export class AppShell {
   /** "Change device key": the pairing screen over the runtime, which keeps running until a new save. */
   _reconfigure(): void {
     if (!this._mounted) return;
-    this._diagnostics = undefined;
+    this._endDiagnostics();
     this._config = undefined;
     this._rebuild();
   }
@@ -214,6 +225,7 @@ export class AppShell {
     clearTimeout(this._retryTimer);
     this._wakeRetry?.();
     for (const dispose of this._disposers.splice(0)) dispose();
+    this._endDiagnostics();
     this._unmountScreen();
     const runtime = this._runtime;
     this._runtime = undefined;
@@ -223,11 +235,17 @@ export class AppShell {
   _openDiagnostics(): void {
     const runtime = this._runtime;
     if (!this._mounted || this._screen?.home !== "player" || runtime === undefined) return;
-    this._diagnostics = Object.freeze({
+    this._endDiagnostics();
+    const args: DiagnosticsArgs = Object.freeze({
       runtime,
       syncNow: () => runtime.syncNow(),
       clearCache: () => runtime.clearCache(),
       changeKey: () => this._reconfigure(),
+    });
+    this._diagnostics = args;
+    // Its values go to the page before the screen that shows them.
+    this._diagnosticsSession = this._options.openDiagnostics?.(args, () => {
+      if (this._diagnostics === args) this._closeDiagnostics();
     });
     this._showPlayer(runtime.player.state);
   }
@@ -235,8 +253,15 @@ export class AppShell {
   /** Closes the diagnostics and returns to the player screen. */
   _closeDiagnostics(): void {
     if (this._diagnostics === undefined) return;
-    this._diagnostics = undefined;
+    this._endDiagnostics();
     if (this._screen?.home === "player") this._showPlayer(this._screen.player.state);
+  }
+
+  private _endDiagnostics(): void {
+    this._diagnostics = undefined;
+    const session = this._diagnosticsSession;
+    this._diagnosticsSession = undefined;
+    session?.dispose();
   }
 
   private _onInput(input: ScreenInput): void {

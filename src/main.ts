@@ -4,7 +4,12 @@
 import { PlayerLog, describeError } from "./core/log.ts";
 import { PlatformSettingsError, readPlatformSettings } from "./platform/settings.ts";
 import { DataDirLocked } from "./platform/data_dir_lock.ts";
-import { browserArgsFor, startPlayerProcess } from "./player_process.ts";
+import { browserArgsFor, startPlayerProcess, type PlayerProcess } from "./player_process.ts";
+import { readAppVersion } from "./platform/app_version.ts";
+import type { PlatformSettings } from "./platform/settings.ts";
+import { ReleaseInstaller } from "./update/installer.ts";
+import { ReleaseHealth } from "./update/release_health.ts";
+import { ReleaseLayout, releaseRootOf, restartExitCode, runningCodeRoot } from "./update/release_layout.ts";
 
 async function main(): Promise<void> {
   const settings = readPlatformSettings(process.argv.slice(2), process.env);
@@ -20,8 +25,46 @@ async function main(): Promise<void> {
     process.exit(1);
   });
 
-  const player = await startPlayerProcess(settings, { log, browserArgs: browserArgsFor(process.env) });
-  log.info(`Orbeliner player started; data in ${settings.dataDir}, display on ${player.server.origin}`);
+  // An installation or a rollback ends the player; its supervisor then starts what "current" names.
+  const started: { player?: PlayerProcess } = {};
+  let restarting = false;
+  const restart = () => {
+    if (restarting) return;
+    restarting = true;
+    log.info("Restarting the player to run another release");
+    void (started.player?.dispose() ?? Promise.resolve()).then(() => process.exit(restartExitCode));
+  };
+  const releases = releaseLayoutFor(settings);
+  const version = await readAppVersion();
+  const health =
+    releases === undefined
+      ? undefined
+      : new ReleaseHealth({
+          layout: releases,
+          runningBuild: version.buildNumber,
+          log,
+          requestRestart: restart,
+        });
+  await health?.checkAtStart().catch((error: unknown) => {
+    log.error(`Could not check the state of the last update: ${describeError(error)}`);
+  });
+  const installer = new ReleaseInstaller({
+    layout: releases,
+    updateKeyFile: settings.updateKeyFile,
+    log,
+    requestRestart: restart,
+  });
+
+  const player = await startPlayerProcess(settings, {
+    log,
+    browserArgs: browserArgsFor(process.env),
+    installer,
+    onPlayerRunning: () => health?.markHealthy(),
+  });
+  started.player = player;
+  log.info(
+    `Orbeliner player ${version.versionName} (build ${version.buildNumber}) started; data in ${settings.dataDir}, display on ${player.server.origin}`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -30,10 +73,17 @@ async function main(): Promise<void> {
     }
     stopping = true;
     log.info(`Stopping the player (${signal})`);
+    health?.dispose();
     void player.dispose().then(() => process.exit(0));
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+/** The release root named by the settings, else the one this code was installed into, if any. */
+function releaseLayoutFor(settings: PlatformSettings): ReleaseLayout | undefined {
+  const root = settings.releaseRoot ?? releaseRootOf(runningCodeRoot);
+  return root === undefined ? undefined : new ReleaseLayout(root);
 }
 
 main().catch((error: unknown) => {

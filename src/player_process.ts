@@ -9,11 +9,16 @@ import type { PairingService } from "./screens/pairing_screen_state.ts";
 import { DataDirLock } from "./platform/data_dir_lock.ts";
 import { DisplayLink } from "./platform/display_link.ts";
 import { DisplayServer } from "./platform/display_server.ts";
+import { NightlyBrowserRestart } from "./platform/browser_restart.ts";
 import { Kiosk } from "./platform/kiosk.ts";
+import { readAppVersion } from "./platform/app_version.ts";
 import type { PlatformSettings } from "./platform/settings.ts";
 import { logToStdout } from "./platform/stdout_log.ts";
-import type { RuntimePlatform } from "./player/player_runtime.ts";
+import { Watchdog } from "./platform/watchdog.ts";
+import type { PlayerRuntime, RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
+import type { UpdateInstaller } from "./platform/update_installer.ts";
+import { healthTimeoutMs } from "./update/release_health.ts";
 
 export interface PlayerProcessOptions {
   log?: PlayerLog;
@@ -29,6 +34,10 @@ export interface PlayerProcessOptions {
   displayPort?: number;
   pairingService?: PairingService;
   pairingTimers?: RunnerTimers;
+  /** Installs update packages; none by default (a working tree, a test). */
+  installer?: UpdateInstaller;
+  /** Told once, the first time the player screen shows while the page is connected. */
+  onPlayerRunning?: () => void;
 }
 
 export interface PlayerProcess {
@@ -46,6 +55,52 @@ export function browserArgsFor(env: NodeJS.ProcessEnv): string[] {
   const wayland = (env.WAYLAND_DISPLAY ?? "") !== "";
   if (!x11 && !wayland) return ["--headless"];
   return !x11 ? ["--ozone-platform=wayland"] : [];
+}
+
+/**
+ * The player is running once the player screen shows (the runtime has made its first decision)
+ * and a page is there to show it; `told` hears of that once.
+ */
+function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): () => void {
+  let state: "idle" | "waiting" | "told" = told === undefined ? "told" : "idle";
+  return () => {
+    if (state !== "idle") return;
+    state = "waiting";
+    // The page usually is connected already; otherwise wait for it (a disposed link ends the wait).
+    void link.waitForPage(healthTimeoutMs).then((connected) => {
+      if (!connected) {
+        state = "idle";
+        return;
+      }
+      state = "told";
+      told?.();
+    });
+  };
+}
+
+/**
+ * The player's own modules. The browser takes about half a second to show the page, so these load
+ * while it starts rather than before it is launched (see docs/benchmarks.md, "Start-up").
+ */
+async function loadPlayerModules() {
+  const [shell, configStore, deviceChannel, surfaces, runtime, diagnostics, updater] = await Promise.all([
+    import("./app_shell.ts"),
+    import("./core/config_store.ts"),
+    import("./platform/device_channel.ts"),
+    import("./platform/link_video_surface.ts"),
+    import("./player/player_runtime.ts"),
+    import("./player/diagnostics_source.ts"),
+    import("./update/app_updater.ts"),
+  ]);
+  return {
+    AppShell: shell.AppShell,
+    ConfigStore: configStore.ConfigStore,
+    LinuxDeviceChannel: deviceChannel.LinuxDeviceChannel,
+    LinkVideoSurfaceFactory: surfaces.LinkVideoSurfaceFactory,
+    PlayerRuntime: runtime.PlayerRuntime,
+    DiagnosticsSource: diagnostics.DiagnosticsSource,
+    quietForInstall: updater.quietForInstall,
+  };
 }
 
 /** Media live on the external storage when the box has one, else beside the database. */
@@ -99,64 +154,34 @@ export async function startPlayerProcess(
     windowed: options.windowed,
     log,
   });
-
-  let disposed: Promise<void> | undefined;
-  const dispose = () =>
-    (disposed ??= (async () => {
-      const steps: [string, () => Promise<void> | void][] = [
-        ["the player", () => current.shell?.dispose()],
-        ["the kiosk browser", () => kiosk.dispose()],
-        ["the display link", () => link.dispose()],
-        ["the display server", () => server.close()],
-        ["the data folder lock", () => lock.dispose()],
-      ];
-      for (const [what, step] of steps) {
-        try {
-          await step();
-        } catch (error) {
-          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
-        }
-      }
-      log.info("The player has stopped");
-      stopLogging();
-    })());
-
   kiosk.start();
-  let shell: AppShell;
+
+  let modules: Awaited<ReturnType<typeof loadPlayerModules>>;
   try {
-    shell = await startShell(settings, options, { link, mediaDir, log });
+    modules = await loadPlayerModules();
   } catch (error) {
-    await dispose();
+    await kiosk.dispose();
+    link.dispose();
+    await server.close();
+    stopLogging();
+    await lock.dispose();
     throw error;
   }
-  current.shell = shell;
-  return { link, server, shell, kiosk, dispose };
-}
-
-/**
- * Loads the player's own modules and starts the shell. The browser takes about half a second to
- * show the page, so these load while it starts rather than before it is launched.
- */
-async function startShell(
-  settings: PlatformSettings,
-  options: PlayerProcessOptions,
-  { link, mediaDir, log }: { link: DisplayLink; mediaDir: string; log: PlayerLog },
-): Promise<AppShell> {
-  const [
-    { AppShell },
-    { ConfigStore },
-    { LinuxDeviceChannel },
-    { LinkVideoSurfaceFactory },
-    { PlayerRuntime },
-  ] = await Promise.all([
-    import("./app_shell.ts"),
-    import("./core/config_store.ts"),
-    import("./platform/device_channel.ts"),
-    import("./platform/link_video_surface.ts"),
-    import("./player/player_runtime.ts"),
-  ]);
+  const {
+    AppShell,
+    ConfigStore,
+    LinuxDeviceChannel,
+    LinkVideoSurfaceFactory,
+    PlayerRuntime,
+    DiagnosticsSource,
+    quietForInstall,
+  } = modules;
   const surfaces = new LinkVideoSurfaceFactory(link, mediaDir);
-  const device = new LinuxDeviceChannel({ mediaDir, pageDisplay: () => link.display });
+  const device = new LinuxDeviceChannel({
+    mediaDir,
+    pageDisplay: () => link.display,
+    installer: options.installer,
+  });
   const platform: RuntimePlatform = {
     supportDir: settings.dataDir,
     mediaDir,
@@ -171,9 +196,11 @@ async function startShell(
     },
   };
   const onScreen = options.onScreen;
+  const running = playerRunningWatch(link, options.onPlayerRunning);
   const display: ShellDisplay = {
     showScreen: (screen) => {
       link.showScreen(screen);
+      if (screen.name === "player") running();
       onScreen?.(screen);
     },
     onScreenInput: (listener) => link.onScreenInput(listener),
@@ -183,11 +210,68 @@ async function startShell(
     configStore: ConfigStore.open(settings.dataDir),
     display,
     createRuntime: (config, onPlayerChanged) => new PlayerRuntime(config, onPlayerChanged, platform),
+    openDiagnostics: (args, close) =>
+      args.runtime instanceof PlayerRuntime
+        ? new DiagnosticsSource(
+            { ...args, runtime: args.runtime },
+            {
+              link,
+              close,
+              reportFolder: join(settings.dataDir, "reports"),
+              readVersion: readAppVersion,
+              log,
+            },
+          )
+        : undefined,
     defaultServiceAddress: settings.serviceAddress,
     pairingService: options.pairingService,
     pairingTimers: options.pairingTimers,
     log,
   });
+  current.shell = shell;
   shell.start();
-  return shell;
+
+  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
+  // player launches the browser, while its page speaks. That browser is also restarted daily.
+  const launchesBrowser = settings.launchBrowser && settings.browserPath !== undefined;
+  const watchdog = new Watchdog({
+    lastPageSignAt: launchesBrowser ? () => link.lastPageSignAt : undefined,
+    log,
+  });
+  // The schedule and clock of the runtime on screen; with none running, nothing is booked.
+  const runtimeOnScreen = (): PlayerRuntime | undefined =>
+    shell.runtime instanceof PlayerRuntime ? shell.runtime : undefined;
+  const nightly = new NightlyBrowserRestart({
+    restart: () => kiosk.restart(),
+    airings: async () => (await runtimeOnScreen()?.db.allAirings()) ?? [],
+    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
+    quiet: quietForInstall,
+    log,
+  });
+  if (launchesBrowser) nightly.start();
+  watchdog.start();
+
+  let disposed: Promise<void> | undefined;
+  const dispose = () =>
+    (disposed ??= (async () => {
+      const steps: [string, () => Promise<void> | void][] = [
+        ["the daily browser restart", () => nightly.dispose()],
+        ["the player", () => shell.dispose()],
+        ["the kiosk browser", () => kiosk.dispose()],
+        ["the display link", () => link.dispose()],
+        ["the display server", () => server.close()],
+        ["the data folder lock", () => lock.dispose()],
+        ["the service watchdog", () => watchdog.dispose()],
+      ];
+      for (const [what, step] of steps) {
+        try {
+          await step();
+        } catch (error) {
+          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
+        }
+      }
+      log.info("The player has stopped");
+      stopLogging();
+    })());
+  return { link, server, shell, kiosk, dispose };
 }

@@ -39,6 +39,8 @@ export async function startPlayerRig(browser: Browser, options: PlayerRigOptions
     launchBrowser: false,
     browserPath: undefined,
     serviceAddress: options.serviceAddress,
+    releaseRoot: undefined,
+    updateKeyFile: join(dataDir, "no-update-key.pem"),
   };
   const log = new PlayerLog();
   const timers = new ManualTimers();

@@ -1,3 +1,4 @@
-// The stand-in playback service for the player's tests. The player's own code never imports it
-// (lint keeps src/ and service/ apart); tests start it in-process through this file.
-export { startStandInService, type StandInService } from "../service/stand_in_service.ts";
+// The stand-in service for tests beside the player's code, which lint keeps from importing service/
+// directly so that no player module can come to depend on it.
+export type { DeviceInfo } from "../service/admin_types.ts";
+export { type StandInService, startStandInService } from "../service/stand_in_service.ts";

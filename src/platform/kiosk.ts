@@ -176,6 +176,17 @@ export class Kiosk {
     }
   }
 
+  /**
+   * Ends the browser so that it starts afresh after the shortest pause (the daily restart); the
+   * page reconnects by itself. Nothing happens while no browser runs or one is being ended.
+   */
+  restart(): void {
+    const child = this._child;
+    if (child === undefined || this._killTimer !== undefined) return;
+    this._restartDelayMs = firstRestartDelayMs;
+    this._end(child);
+  }
+
   /** Ends the browser and every timer; resolves when the browser has exited. */
   async dispose(): Promise<void> {
     this._disposed = true;

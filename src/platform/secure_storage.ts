@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PlayerLog, describeError } from "../core/log.ts";
 import { replaceFileAtomically } from "./atomic_file.ts";
+import { credentialKeyFile } from "./credential_key.ts";
 import { SerialQueue } from "./serial_queue.ts";
 
 const storeFileName = "store.enc";
@@ -31,10 +32,13 @@ class UnreadableStore extends Error {
 export class SecureStorage {
   readonly folder: string;
   private readonly _log: PlayerLog;
+  /** A key the system provides (a decrypted credential): read, never changed or replaced. */
+  private readonly _providedKey: string | undefined;
 
-  constructor(folder: string, options: { readonly log?: PlayerLog } = {}) {
+  constructor(folder: string, options: { readonly log?: PlayerLog; readonly keyFile?: string } = {}) {
     this.folder = folder;
     this._log = options.log ?? PlayerLog.instance;
+    this._providedKey = options.keyFile ?? credentialKeyFile();
   }
 
   /** The value under `key`, or undefined when it is absent or the store cannot be read. */
@@ -64,7 +68,7 @@ export class SecureStorage {
   }
 
   private get _keyPath(): string {
-    return join(this.folder, keyFileName);
+    return this._providedKey ?? join(this.folder, keyFileName);
   }
 
   private async _readEntries(): Promise<Entries> {
@@ -105,7 +109,7 @@ export class SecureStorage {
   private async _existingKeyForWriting(): Promise<Buffer | undefined> {
     try {
       const key = await this._readKey();
-      await chmod(this._keyPath, fileMode);
+      if (this._providedKey === undefined) await chmod(this._keyPath, fileMode);
       return key;
     } catch (error) {
       if (error instanceof UnreadableStore) return undefined;
@@ -114,6 +118,9 @@ export class SecureStorage {
   }
 
   private async _newKey(): Promise<Buffer> {
+    if (this._providedKey !== undefined) {
+      throw new Error("The secure store's key from this machine's credential is missing or damaged");
+    }
     const key = randomBytes(keyBytes);
     await replaceFileAtomically(this._keyPath, key, fileMode);
     return key;

@@ -15,6 +15,7 @@ test("one line per entry with time and level, no device key, and nothing after s
   log.warn("after");
   expect(lines).toEqual([
     "03:04:05 INFO  Screen is lobby\n",
+    // The log indents a continuation line, so it can never pass for an entry of its own.
     "03:04:05 ERROR Device rejected: key [device key]\\n  Register again\n",
   ]);
 });

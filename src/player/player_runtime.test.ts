@@ -12,6 +12,7 @@ import { PlayerDatabase } from "../data/database.ts";
 import { ManifestSync } from "../sync/manifest_sync.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
 import { PlayerController } from "./player_controller.ts";
+import { AppUpdater } from "../update/app_updater.ts";
 import { PlayerRuntime } from "./player_runtime.ts";
 
 let rig: RuntimeRig | undefined;
@@ -263,6 +264,26 @@ describe("PlayerRuntime timers", () => {
     expect(syncOnce.mock.calls.filter((c) => c[0] === "nightly")).toHaveLength(1);
     expect(verify).toHaveBeenCalledOnce();
   });
+
+  test.each([
+    [0, 3],
+    [0.999, 7],
+  ])(
+    "with the random draw %d the first update pass comes after %i minutes, then every 20",
+    async (draw, minutes) => {
+      vi.spyOn(Math, "random").mockReturnValue(draw);
+      const runOnce = vi.spyOn(AppUpdater.prototype, "runOnce").mockResolvedValue("none");
+      await timed(new Date("2026-03-01T12:00:00Z"));
+      vi.advanceTimersByTime(minutes * 60_000 - 1);
+      expect(runOnce).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(runOnce).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(1_200_000 - 1);
+      expect(runOnce).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(1 + 2 * 1_200_000);
+      expect(runOnce).toHaveBeenCalledTimes(4);
+    },
+  );
 
   test("dispose ends every timer, creating and ending a lease that was never used", async () => {
     const { runtime, syncOnce, heartbeatOnce } = await timed(new Date("2026-03-01T12:00:00Z"));

@@ -2,6 +2,7 @@
 // learns which screen this device is, keeps the periodic duties going, routes the control socket
 // and turns a refusal by the service into a stopped, clearly labelled screen. It decides nothing
 // about what plays; that is the controller's, from local state alone. "None" is undefined.
+import { join } from "node:path";
 import { TrustedClock } from "../core/clock.ts";
 import { ConfigStore } from "../core/config_store.ts";
 import type { DeviceConfig } from "../core/device_config.ts";
@@ -14,6 +15,8 @@ import { ManifestSync } from "../sync/manifest_sync.ts";
 import { MediaStore } from "../sync/media_store.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
 import { Heartbeat } from "../telemetry/heartbeat.ts";
+import { AppUpdater, updateInstallRequest } from "../update/app_updater.ts";
+import { readAppVersion } from "../platform/app_version.ts";
 import { applyLiveOverride, runOperatorCommand } from "./operator_commands.ts";
 import { PlayerController, type PlaybackKind } from "./player_controller.ts";
 import type { RuntimePlatform } from "./runtime_platform.ts";
@@ -25,6 +28,7 @@ const syncPeriodMs = 90_000;
 const heartbeatPeriodMs = 30_000;
 const hourlyPeriodMs = 3_600_000;
 const nightlyHour = 3;
+const updatePeriodMs = 1_200_000;
 
 const heartbeatStates: Record<PlaybackKind, string> = {
   airing: "playing-airing",
@@ -56,6 +60,7 @@ export class PlayerRuntime {
   _watch: WatchLease | undefined;
   _hourlyTimer: ReturnType<typeof setInterval> | undefined;
   _updateTimer: ReturnType<typeof setTimeout> | undefined;
+  _updater: AppUpdater | undefined;
   /** The service refused this device; nothing is synced or reported any more. */
   rejected = false;
   /** This device's screen; undefined until a heartbeat names one. */
@@ -286,9 +291,33 @@ export class PlayerRuntime {
     this.player.onNowPlaying = (payload) => this._socket?.sendNowPlaying({ ...payload });
   }
 
-  /** Self-updating belongs to the updater, which this player does not carry yet. */
+  /** The first update pass 3 to 7 whole minutes after start, so boxes started together spread out; then every 1200 s. */
   _startUpdater(): void {
-    this._log.debug("No self-updater is built into this player; update checks are off");
+    const device = this.platform.device;
+    const updater = new AppUpdater({
+      check: (versionCode) => this.api.checkUpdate(versionCode),
+      download: (offer, file) => this.api.downloadTo(offer.sizeBytes, offer.url, file),
+      install: (offer, file) => device.installUpdate(updateInstallRequest(offer, file)),
+      installedVersion: () =>
+        readAppVersion().then(
+          (v) => v.buildNumber,
+          () => 0,
+        ),
+      airings: () => this.db.allAirings(),
+      now: () => this.clock.now(),
+      directory: join(this.platform.supportDir, "updates"),
+      getKv: (key) => this.db.getKv(key),
+      setKv: (key, value) => this.db.setKv(key, value),
+      lastResult: () => device.lastUpdateResult(),
+      onStatus: (text) => (this.heartbeat.lastError = text),
+      log: this._log,
+    });
+    this._updater = updater;
+    const firstMs = (3 + Math.floor(Math.random() * 5)) * 60_000;
+    this._updateTimer = setTimeout(() => {
+      void updater.runOnce();
+      this._updateTimer = setInterval(() => void updater.runOnce(), updatePeriodMs);
+    }, firstMs);
   }
 
   _onCommand(action: string): void {

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { BrandLoader } from "./brand_loader.tsx";
+import { DiagnosticsScreen } from "./diagnostics_screen.tsx";
 import { requestFullScreenLandscape } from "./full_screen.ts";
 import type { PageModel } from "./page_model.ts";
 import { PairingScreen } from "./pairing_screen.tsx";
@@ -21,6 +22,7 @@ export function AppFrame({ model }: { model: PageModel }) {
 
 function Screen({ model }: { model: PageModel }) {
   const screen = model.screen;
+  if (screen.name === "diagnostics") return <DiagnosticsScreen client={model.diagnostics} />;
   const send = (input: Parameters<PageModel["sendInput"]>[0]) => model.sendInput(input);
   if (screen.name === "pairing") return <PairingScreen view={screen.pairing} send={send} />;
   if (screen.name === "setup") return <SetupScreen view={screen.setup} send={send} />;

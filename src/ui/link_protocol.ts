@@ -1,5 +1,6 @@
 // The messages of the display link between the player process and the kiosk page. Both sides import
 // these types; every message is one JSON text frame.
+import type { DiagnosticsPageMessage, DiagnosticsPlayerMessage } from "./diagnostics_view.ts";
 import type { PairingInput, PairingScreenView } from "./pairing_view.ts";
 import type { SetupInput, SetupScreenView } from "./setup_view.ts";
 
@@ -53,7 +54,8 @@ export type PlayerMessage =
   | ({ readonly type: "state" } & DisplayState)
   | { readonly type: "screen"; readonly screen: ScreenView }
   | { readonly type: "wakeLock"; readonly hold: boolean }
-  | { readonly type: "command"; readonly seq: number; readonly command: SurfaceCommand };
+  | { readonly type: "command"; readonly seq: number; readonly command: SurfaceCommand }
+  | DiagnosticsPlayerMessage;
 
 export type ScreenInput = PairingInput | SetupInput;
 
@@ -87,4 +89,5 @@ export type PageMessage =
   /** What a person typed or pressed on a screen whose logic runs in the player. */
   | { readonly type: "input"; readonly input: ScreenInput }
   /** An error of the page's script or of React's rendering, for the player log. */
-  | { readonly type: "pageError"; readonly source: "react" | "script"; readonly text: string };
+  | { readonly type: "pageError"; readonly source: "react" | "script"; readonly text: string }
+  | DiagnosticsPageMessage;

@@ -1,3 +1,4 @@
+import { DiagnosticsClient } from "./diagnostics_client.ts";
 import type { LinkClient } from "./link_client.ts";
 import type { PlayerMessage, ScreenInput, ScreenView, SurfaceCommand } from "./link_protocol.ts";
 import type { VideoPool } from "./video_pool.ts";
@@ -14,6 +15,7 @@ export class PageModel {
   private readonly _pool: VideoPool;
   private readonly _wakeLock: WakeLockHolder;
   private _link: LinkClient | undefined;
+  readonly diagnostics = new DiagnosticsClient((message) => this._link?.send(message));
 
   constructor(pool: VideoPool, wakeLock: WakeLockHolder) {
     this._pool = pool;
@@ -75,6 +77,11 @@ export class PageModel {
               error: error instanceof Error ? error.message : String(error),
             }),
         );
+        break;
+      case "diagnostics":
+      case "diagnosticsReport":
+      case "diagnosticsNotice":
+        this.diagnostics.receive(message);
         break;
     }
   }
