@@ -1,9 +1,14 @@
 // The whole player against the in-process stand-in service, in real Chromium: a fresh box pairs
 // through the go page as an operator's phone would, then plays the booked airing at its second;
-// changing the key leaves the old runtime connected, and a restart plays with what was stored.
+// changing the key leaves the old runtime connected, and a restart plays with what was stored; a
+// stored configuration shows the player screen without the network.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ConfigStore } from "./core/config_store.ts";
+import { DeviceConfig } from "./core/device_config.ts";
 import { launchTestBrowser } from "../test/chromium.ts";
 import { startPlayerRig, type PlayerRig } from "../test/player_rig.ts";
 import { startStandInService, type StandInService } from "../test/stand_in.ts";
@@ -89,3 +94,16 @@ test("a fresh box is paired on the go page, plays the booked airing, and keeps i
     await rig?.close();
   }
 }, 120_000);
+
+test("a stored configuration shows the player screen without the network", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "orbeliner-offline-"));
+  // Nothing listens on port 9 of this machine: every request of the runtime fails.
+  await ConfigStore.open(dataDir).write(new DeviceConfig("http://127.0.0.1:9/api", "orb_7K2M9QX4PZ3D"));
+  const rig = await startPlayerRig(browser, { serviceAddress: service.baseUrl, dataDir });
+  try {
+    await rig.page.locator("[data-screen=player]").waitFor({ timeout: 10_000 });
+    expect(rig.player.shell.runtime?.config.baseUrl).toBe("http://127.0.0.1:9/api");
+  } finally {
+    await rig.close();
+  }
+});
