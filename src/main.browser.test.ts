@@ -3,7 +3,7 @@
 // kiosk it launches is a stand-in script, so that the test's own browser can open the page.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
 let browser: Browser;
 let service: StandInService;
 let dir: string;
+const players: ChildProcess[] = [];
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -29,8 +30,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
   await service.close();
+  // A failed assertion must not leave a player running.
+  for (const player of players) if (player.exitCode === null) player.kill("SIGKILL");
   // The stand-in browser of the killed run outlives it, as a real one would.
-  for (const pid of readFileSync(join(dir, "browsers"), "utf8").split("\n").filter(Boolean)) {
+  const browsers = join(dir, "browsers");
+  const pids = existsSync(browsers) ? readFileSync(browsers, "utf8").split("\n").filter(Boolean) : [];
+  for (const pid of pids) {
     try {
       process.kill(Number(pid), "SIGKILL");
     } catch {
@@ -59,6 +64,7 @@ async function startPlayer(dataDir: string): Promise<{ child: ChildProcess; out:
     `--display-port=${await freePort()}`,
   ];
   const child = spawn(process.execPath, [entry, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  players.push(child);
   let out = "";
   child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
   child.stderr.resume();

@@ -11,12 +11,15 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 
 const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
 let dir: string;
+const children: ChildProcess[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "orbeliner-main-"));
 });
 
 afterEach(() => {
+  // A failed assertion must not leave a player running.
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -30,6 +33,7 @@ async function freePort(): Promise<number> {
 
 function start(args: string[]): { child: ChildProcess; out: () => string; err: () => string } {
   const child = spawn(process.execPath, [entry, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
   let out = "";
   let err = "";
   child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
