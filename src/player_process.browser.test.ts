@@ -1,7 +1,8 @@
 // The whole player against the in-process stand-in service, in real Chromium: a fresh box pairs
 // through the go page as an operator's phone would, then plays the booked airing at its second;
 // changing the key leaves the old runtime connected, and a restart plays with what was stored; a
-// stored configuration shows the player screen without the network.
+// stored configuration shows the player screen without the network. A release on trial hears once
+// that the player runs: its screen shown on a connected page.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -103,6 +104,26 @@ test("a stored configuration shows the player screen without the network", async
   try {
     await rig.page.locator("[data-screen=player]").waitFor({ timeout: 10_000 });
     expect(rig.player.shell.runtime?.config.baseUrl).toBe("http://127.0.0.1:9/api");
+  } finally {
+    await rig.close();
+  }
+});
+
+test("a configured player reports itself running once its screen shows on a connected page", async () => {
+  const device = await service.admin.addDevice();
+  const dataDir = await mkdtemp(join(tmpdir(), "orbeliner-running-"));
+  await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
+  let told = 0;
+  const rig = await startPlayerRig(browser, {
+    serviceAddress: service.baseUrl,
+    dataDir,
+    onPlayerRunning: () => told++,
+  });
+  try {
+    await expect.poll(() => told, { timeout: 20_000 }).toBe(1);
+    // Later changes of what the screen shows say nothing more.
+    await rig.player.shell.runtime?.syncNow();
+    expect(told).toBe(1);
   } finally {
     await rig.close();
   }

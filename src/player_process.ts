@@ -18,6 +18,7 @@ import { Watchdog } from "./platform/watchdog.ts";
 import type { PlayerRuntime, RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
 import type { UpdateInstaller } from "./platform/update_installer.ts";
+import { quietForInstall } from "./update/app_updater.ts";
 import { healthTimeoutMs } from "./update/release_health.ts";
 
 export interface PlayerProcessOptions {
@@ -38,6 +39,8 @@ export interface PlayerProcessOptions {
   installer?: UpdateInstaller;
   /** Told once, the first time the player screen shows while the page is connected. */
   onPlayerRunning?: () => void;
+  /** Runs once the data folder is this process's, before anything starts (the update check at start). */
+  beforeStart?: () => Promise<void>;
 }
 
 export interface PlayerProcess {
@@ -78,31 +81,6 @@ function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): 
   };
 }
 
-/**
- * The player's own modules. The browser takes about half a second to show the page, so these load
- * while it starts rather than before it is launched (see docs/benchmarks.md, "Start-up").
- */
-async function loadPlayerModules() {
-  const [shell, configStore, deviceChannel, surfaces, runtime, diagnostics, updater] = await Promise.all([
-    import("./app_shell.ts"),
-    import("./core/config_store.ts"),
-    import("./platform/device_channel.ts"),
-    import("./platform/link_video_surface.ts"),
-    import("./player/player_runtime.ts"),
-    import("./player/diagnostics_source.ts"),
-    import("./update/app_updater.ts"),
-  ]);
-  return {
-    AppShell: shell.AppShell,
-    ConfigStore: configStore.ConfigStore,
-    LinuxDeviceChannel: deviceChannel.LinuxDeviceChannel,
-    LinkVideoSurfaceFactory: surfaces.LinkVideoSurfaceFactory,
-    PlayerRuntime: runtime.PlayerRuntime,
-    DiagnosticsSource: diagnostics.DiagnosticsSource,
-    quietForInstall: updater.quietForInstall,
-  };
-}
-
 /** Media live on the external storage when the box has one, else beside the database. */
 export function mediaDirFor(settings: PlatformSettings): string {
   return join(settings.externalDir ?? settings.dataDir, "media");
@@ -127,6 +105,13 @@ export async function startPlayerProcess(
           write: options.writeLine,
           secrets: () => [current.shell?.runtime?.config.deviceKey ?? ""],
         });
+  try {
+    await options.beforeStart?.();
+  } catch (error) {
+    stopLogging();
+    await lock.dispose();
+    throw error;
+  }
   const mediaDir = mediaDirFor(settings);
   const link = new DisplayLink({ log });
   const server = new DisplayServer({
@@ -154,28 +139,90 @@ export async function startPlayerProcess(
     windowed: options.windowed,
     log,
   });
-  kiosk.start();
 
-  let modules: Awaited<ReturnType<typeof loadPlayerModules>>;
+  const duties: { nightly?: NightlyBrowserRestart; watchdog?: Watchdog } = {};
+  let disposed: Promise<void> | undefined;
+  const dispose = () =>
+    (disposed ??= (async () => {
+      const steps: [string, () => Promise<void> | void][] = [
+        ["the daily browser restart", () => duties.nightly?.dispose()],
+        ["the player", () => current.shell?.dispose()],
+        ["the kiosk browser", () => kiosk.dispose()],
+        ["the display link", () => link.dispose()],
+        ["the display server", () => server.close()],
+        ["the data folder lock", () => lock.dispose()],
+        ["the service watchdog", () => duties.watchdog?.dispose()],
+      ];
+      for (const [what, step] of steps) {
+        try {
+          await step();
+        } catch (error) {
+          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
+        }
+      }
+      log.info("The player has stopped");
+      stopLogging();
+    })());
+
+  kiosk.start();
+  let shell: AppShell;
   try {
-    modules = await loadPlayerModules();
+    shell = await startShell(settings, options, { link, mediaDir, log });
   } catch (error) {
-    await kiosk.dispose();
-    link.dispose();
-    await server.close();
-    stopLogging();
-    await lock.dispose();
+    await dispose();
     throw error;
   }
-  const {
-    AppShell,
-    ConfigStore,
-    LinuxDeviceChannel,
-    LinkVideoSurfaceFactory,
-    PlayerRuntime,
-    DiagnosticsSource,
-    quietForInstall,
-  } = modules;
+  current.shell = shell;
+
+  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
+  // player launches the browser, while its page speaks. That browser is also restarted daily.
+  const launchesBrowser = settings.launchBrowser && settings.browserPath !== undefined;
+  const watchdog = new Watchdog({
+    lastPageSignAt: launchesBrowser ? () => link.lastPageSignAt : undefined,
+    log,
+  });
+  // The schedule and clock of the runtime on screen; with none running, nothing is booked.
+  const { PlayerRuntime: Runtime } = await import("./player/player_runtime.ts");
+  const runtimeOnScreen = (): PlayerRuntime | undefined =>
+    shell.runtime instanceof Runtime ? shell.runtime : undefined;
+  const nightly = new NightlyBrowserRestart({
+    restart: () => kiosk.restart(),
+    airings: async () => (await runtimeOnScreen()?.db.allAirings()) ?? [],
+    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
+    quiet: quietForInstall,
+    log,
+  });
+  duties.nightly = nightly;
+  duties.watchdog = watchdog;
+  if (launchesBrowser) nightly.start();
+  watchdog.start();
+  return { link, server, shell, kiosk, dispose };
+}
+
+/**
+ * Loads the player's own modules and starts the shell. The browser takes about half a second to
+ * show the page, so these load while it starts rather than before it is launched.
+ */
+async function startShell(
+  settings: PlatformSettings,
+  options: PlayerProcessOptions,
+  { link, mediaDir, log }: { link: DisplayLink; mediaDir: string; log: PlayerLog },
+): Promise<AppShell> {
+  const [
+    { AppShell },
+    { ConfigStore },
+    { LinuxDeviceChannel },
+    { LinkVideoSurfaceFactory },
+    { PlayerRuntime },
+    { DiagnosticsSource },
+  ] = await Promise.all([
+    import("./app_shell.ts"),
+    import("./core/config_store.ts"),
+    import("./platform/device_channel.ts"),
+    import("./platform/link_video_surface.ts"),
+    import("./player/player_runtime.ts"),
+    import("./player/diagnostics_source.ts"),
+  ]);
   const surfaces = new LinkVideoSurfaceFactory(link, mediaDir);
   const device = new LinuxDeviceChannel({
     mediaDir,
@@ -228,50 +275,6 @@ export async function startPlayerProcess(
     pairingTimers: options.pairingTimers,
     log,
   });
-  current.shell = shell;
   shell.start();
-
-  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
-  // player launches the browser, while its page speaks. That browser is also restarted daily.
-  const launchesBrowser = settings.launchBrowser && settings.browserPath !== undefined;
-  const watchdog = new Watchdog({
-    lastPageSignAt: launchesBrowser ? () => link.lastPageSignAt : undefined,
-    log,
-  });
-  // The schedule and clock of the runtime on screen; with none running, nothing is booked.
-  const runtimeOnScreen = (): PlayerRuntime | undefined =>
-    shell.runtime instanceof PlayerRuntime ? shell.runtime : undefined;
-  const nightly = new NightlyBrowserRestart({
-    restart: () => kiosk.restart(),
-    airings: async () => (await runtimeOnScreen()?.db.allAirings()) ?? [],
-    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
-    quiet: quietForInstall,
-    log,
-  });
-  if (launchesBrowser) nightly.start();
-  watchdog.start();
-
-  let disposed: Promise<void> | undefined;
-  const dispose = () =>
-    (disposed ??= (async () => {
-      const steps: [string, () => Promise<void> | void][] = [
-        ["the daily browser restart", () => nightly.dispose()],
-        ["the player", () => shell.dispose()],
-        ["the kiosk browser", () => kiosk.dispose()],
-        ["the display link", () => link.dispose()],
-        ["the display server", () => server.close()],
-        ["the data folder lock", () => lock.dispose()],
-        ["the service watchdog", () => watchdog.dispose()],
-      ];
-      for (const [what, step] of steps) {
-        try {
-          await step();
-        } catch (error) {
-          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
-        }
-      }
-      log.info("The player has stopped");
-      stopLogging();
-    })());
-  return { link, server, shell, kiosk, dispose };
+  return shell;
 }

@@ -142,11 +142,8 @@ describe("supervision", () => {
     k.restart();
     await exited;
     await vi.advanceTimersByTimeAsync(1_000);
-    // The second browser is a real process: its record of the launch takes a moment to be written.
-    for (let turn = 0; turn < 10_000 && launches().length < 2; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(launches()).toHaveLength(2);
+    // The new browser writes its command line itself, a moment after it was started.
+    await vi.waitFor(() => expect(launches()).toHaveLength(2));
     expect(k.running).toBe(true);
     await k.dispose();
     expect(vi.getTimerCount()).toBe(0);
