@@ -275,13 +275,12 @@ export class AppShell {
     if (!this._mounted) return;
     const home = this._home();
     const current = this._screen;
-    if (
-      current?.home === home &&
-      (home !== "player" || (current.home === "player" && current.player === this._runtime?.player))
-    ) {
-      if (home === "player") this._showPlayer(this._runtime!.player.state);
+    if (current?.home === "player" && home === "player" && current.player === this._runtime?.player) {
+      this._showPlayer(current.player.state);
       return;
     }
+    // A pairing or setup screen that is still the right one keeps its state (and its runner).
+    if (current?.home === home && home !== "player") return;
     if (current?.home !== home) this._log.info(`Showing the ${screenNames[home]}`);
     this._unmountScreen();
     const initialAddress = this._initialAddress();

@@ -11,12 +11,15 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 
 const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
 let dir: string;
+const children: ChildProcess[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "orbeliner-main-"));
 });
 
 afterEach(() => {
+  // A failed assertion must not leave a player running.
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -30,6 +33,7 @@ async function freePort(): Promise<number> {
 
 function start(args: string[]): { child: ChildProcess; out: () => string; err: () => string } {
   const child = spawn(process.execPath, [entry, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
   let out = "";
   let err = "";
   child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
@@ -44,7 +48,7 @@ async function until(check: () => boolean): Promise<void> {
 test("logs to standard output, refuses a second player on its folder, and stops cleanly on SIGINT", async () => {
   const args = [`--data-dir=${dir}`, `--display-port=${await freePort()}`, "--no-launch-browser"];
   const first = start(args);
-  await until(() => first.out().includes("Orbeliner player started"));
+  await until(() => first.out().includes("Showing the pairing screen"));
   expect(first.out()).toMatch(/^\d\d:\d\d:\d\d INFO {2}Display server listening on 127\.0\.0\.1:\d+$/m);
   expect(first.out()).toMatch(/^\d\d:\d\d:\d\d INFO {2}Showing the pairing screen$/m);
 
