@@ -68,6 +68,10 @@ const tables: readonly string[] = [
   )`,
 ];
 
+// Decisions look up one screen's slots around an instant; without it every decision walks the table.
+const airingsByScreenIndex = `CREATE INDEX IF NOT EXISTS "airings_by_screen_start"
+  ON "airings" ("screen_id", "starts_at", "ends_at")`;
+
 /**
  * Opens (creating when needed) the database file at `path`, with the durability settings every
  * connection of the player uses, and creates the tables when the file is new. Synchronous: runs on
@@ -83,6 +87,8 @@ export function openPlayerDatabaseFile(path: string): DatabaseSync {
     db.exec("PRAGMA synchronous = FULL");
     const version = db.prepare("PRAGMA user_version").get()?.user_version;
     if (version === 0) createSchema(db);
+    // Created here rather than with the tables, so that files made before it existed get it too.
+    db.exec(airingsByScreenIndex);
     return db;
   } catch (e) {
     db.close();
