@@ -618,7 +618,8 @@ describe("decisions", () => {
     expect(controller.state.kind).toBe("defaultAd");
     expect(controller.state.mediaId).toBe("def-a");
     expect(controller.defaultCursor).toBe(0);
-    expect(await queued()).toHaveLength(0);
+    // The only event is the airing that failed to open.
+    expect((await queued()).map((e) => [e.kind, e.creativeId])).toEqual([["ERROR", "cr-1"]]);
     expect(await firesAfter(20_000)).toBe("after a failed decision");
   });
 
@@ -640,8 +641,13 @@ describe("decisions", () => {
 });
 
 describe("playback", () => {
-  test("the same default picked again at offset zero keeps playing, yet counts as a new start", async () => {
-    await seed({ defaults: [{ id: "def-a", durationSeconds: 30 }] });
+  test("a decision in the middle of a default's run keeps it and counts nothing; its end moves the rotation on", async () => {
+    await seed({
+      defaults: [
+        { id: "def-a", durationSeconds: 30 },
+        { id: "def-b", durationSeconds: 30 },
+      ],
+    });
     await run(controller.start());
     const video = onScreen();
     const notified = states.length;
@@ -650,29 +656,76 @@ describe("playback", () => {
     expect(onScreen()).toBe(video);
     expect(surfaces).toHaveLength(1);
     expect(states).toHaveLength(notified);
-    expect(controller.defaultCursor).toBe(2);
-    const started = (await queued()).filter((e) => e.kind === "STARTED");
-    expect(started.map((e) => e.actualStartAt)).toEqual([t0, at(5)]);
-    expect((await db.allDefaultAds())[0]!.lastPlayedAt).toEqual(at(5));
-    // Its full length from that decision; the video's own end is no longer heard.
-    video!.end();
-    expect(controller._deciding).toBe(false);
-    expect(await firesAfter(30_000)).toBe("end of this default advertisement");
+    expect(controller.defaultCursor).toBe(1);
+    expect((await queued()).map((e) => e.actualStartAt)).toEqual([t0]);
+    expect((await db.allDefaultAds()).find((r) => r.id === "def-a")!.lastPlayedAt).toEqual(t0);
+    // The timer still ends the run where it was counted to end, 30 s after its start.
+    expect(await firesAfter(25_000)).toBe("end of this default advertisement");
+    expect(controller.state.mediaId).toBe("def-b");
   });
 
-  test("an airing reopens at its offset, is muted, closes the old surface first and records its start", async () => {
+  test("two long defaults each play their whole length through the 60-s re-checks", async () => {
     await seed({
-      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(-10), endsAt: at(300), playCount: 1 }],
+      defaults: [
+        { id: "def-a", durationSeconds: 200 },
+        { id: "def-b", durationSeconds: 200 },
+      ],
+    });
+    await run(controller.start());
+    for (const label of ["periodic re-check", "periodic re-check", "periodic re-check"]) {
+      expect(await firesAfter(60_000)).toBe(label);
+      expect(controller.state.mediaId).toBe("def-a");
+    }
+    expect(await firesAfter(20_000)).toBe("end of this default advertisement");
+    expect(controller.state.mediaId).toBe("def-b");
+    expect(surfaces).toHaveLength(2);
+    expect((await queued()).map((e) => [e.creativeId, e.actualStartAt])).toEqual([
+      ["def-a", t0],
+      ["def-b", at(200)],
+    ]);
+  });
+
+  test("a rotation of one kept at its timer still leads to a decision when its video ends", async () => {
+    await seed({ defaults: [{ id: "def-a", durationSeconds: 10 }] });
+    // The real video is a little longer than its stored length.
+    durations.set("def-a", 10_400);
+    await run(controller.start());
+    const first = onScreen()!;
+    expect(await firesAfter(10_000)).toBe("end of this default advertisement");
+    // Still playing: kept, and counted as the next run.
+    expect(onScreen()).toBe(first);
+    vi.advanceTimersByTime(400);
+    first.end();
+    await settle();
+    // Its end is heard: the run counted at the timer starts from the beginning, counted once.
+    expect(onScreen()).not.toBe(first);
+    expect(onScreen()!.value.playing).toBe(true);
+    expect((await queued()).map((e) => e.actualStartAt)).toEqual([t0, at(10)]);
+    expect(controller.defaultCursor).toBe(2);
+  });
+
+  test("an airing opens at its offset, muted, and the 60-s re-check of its long play leaves it running", async () => {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(-10), endsAt: at(300), playCount: 3 }],
       creatives: [{ id: "cr-1", durationSeconds: 90 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
     });
     await run(controller.start());
     expect(await firesAfter(60_000)).toBe("periodic re-check");
-    expect(journal).toEqual(["open cr-1", "seek cr-1 10000", "close cr-1", "open cr-1", "seek cr-1 70000"]);
-    expect(surfaces.map((s) => s.volume)).toEqual([0, 0]);
+    expect(journal).toEqual(["open cr-1", "seek cr-1 10000"]);
+    expect(surfaces.map((s) => s.volume)).toEqual([0]);
+    expect(await firesAfter(20_000)).toBe("end of this play of airing air-1");
+    // The next play starts; the video still finishing is kept from its start and counted once, when
+    // the next play begins. Its end then restarts the video in step with the slot, counted no more.
+    expect(journal).toEqual(["open cr-1", "seek cr-1 10000"]);
+    vi.advanceTimersByTime(300);
+    onScreen()!.end();
+    await settle();
+    expect(journal).toEqual(["open cr-1", "seek cr-1 10000", "close cr-1", "open cr-1", "seek cr-1 300"]);
     const started = await queued();
     expect(started.map((e) => [e.kind, e.airingId, e.scheduledStartAt, e.startOffsetSeconds])).toEqual([
       ["STARTED", "air-1", at(-10), 10],
-      ["STARTED", "air-1", at(-10), 70],
+      ["STARTED", "air-1", at(-10), 0],
     ]);
   });
 
@@ -826,7 +879,8 @@ describe("shutting down", () => {
     await run(controller.start());
     let release!: () => void;
     nextOpening = () => new Promise<void>((resolve) => (release = resolve));
-    const deciding = controller.decideNow("media ended");
+    onScreen()!.end();
+    const deciding = [...inFlight][0]!;
     await vi.waitUntil(() => surfaces.length === 2, { interval: 0 });
     const notified = states.length;
     controller.dispose();
@@ -896,7 +950,7 @@ describe("now playing", () => {
     await run(controller.start());
     await advance(60_000);
     await settle();
-    expect(surfaces).toHaveLength(2);
+    expect(surfaces).toHaveLength(1);
     expect(announced).toHaveLength(1);
   });
 
