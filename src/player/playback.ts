@@ -87,6 +87,11 @@ export class Playback {
     return this._state;
   }
 
+  /** The video readied for the coming boundary, if any. */
+  get prepared(): PreparedVideo | null {
+    return this._prepared;
+  }
+
   /** Whether the display can hold the next video open, paused, beside the one on screen. */
   get canPrepare(): boolean {
     return this._surfaces.holdsSpare === true;
@@ -163,6 +168,7 @@ export class Playback {
       return "stale";
     }
     this._show(kind, mediaId, airingId, surface, beside);
+    if (this._failedPath === path) this._failedPath = null;
     return "opened";
   }
 
@@ -330,7 +336,6 @@ export class Playback {
     this._video = surface;
     this._videoMediaId = mediaId;
     this._airingId = airingId;
-    this._failedPath = null;
     this._sync.onScreenMediaId = mediaId;
     this._setState(new PlaybackState(kind, { video: surface, mediaId }));
     if (previous !== null && replacesAtOnce) void disposeQuietly(previous);

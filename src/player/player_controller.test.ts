@@ -100,7 +100,9 @@ let sync: { onScreenMediaId: string | null };
 let surfaces: TestSurface[];
 let durations: Map<string, number>;
 /** Set by a test to hold or fail the next surfaces' opening. */
-let nextOpening: (() => Promise<void>) | null;
+let nextOpening: ((name: string) => Promise<void>) | null;
+/** Set by a test before making a controller whose display can hold a video readied ahead. */
+let spare: boolean;
 let controller: PlayerController;
 let states: PlaybackState[];
 let announced: NowPlayingPayload[];
@@ -118,10 +120,11 @@ function makeController(screenId = screen): PlayerController {
   const c = new PlayerController(db, clock, configStore, sync, events, screenId, {
     log,
     surfaces: {
+      holdsSpare: spare,
       create: (path) => {
         const name = path.split("/").pop()!.replace(".mp4", "");
         const surface = new TestSurface(path, durations.get(name) ?? 10_000);
-        if (nextOpening !== null) surface.opening = nextOpening();
+        if (nextOpening !== null) surface.opening = nextOpening(name);
         surfaces.push(surface);
         return surface;
       },
@@ -322,6 +325,7 @@ beforeEach(async () => {
   surfaces = [];
   durations = new Map();
   nextOpening = null;
+  spare = false;
   states = [];
   announced = [];
   journal = [];
@@ -846,6 +850,186 @@ describe("playback", () => {
       messages().filter((m) => m === "Everything is stopped on this screen by the operator"),
     ).toHaveLength(1);
     expect(states.map((s) => s.kind)).toEqual(["stopped"]);
+  });
+});
+
+describe("what the screen really shows", () => {
+  test("when the airing and the fallback both fail to open, the state shows the logo, not a closed video", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: at(10), endsAt: at(300), playCount: 10 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    await run(controller.start());
+    const before = onScreen()!;
+    nextOpening = () => Promise.reject(new Error("decoder refused the file"));
+    expect(await firesAfter(10_000)).toBe("next booked airing or change of holder");
+    expect(before.disposed).toBe(true);
+    expect(controller.state.kind).toBe("logo");
+    expect(controller.state.message).toBe("no video could be played");
+    expect(controller.state.video).toBeNull();
+    expect(controller.nowPlaying()).toEqual({ kind: "logo" });
+    expect(messages("warn")).toContain("Showing the station logo: no video could be played");
+  });
+
+  test("an airing that fails to open is recorded each time, while the fallback already playing goes on", async () => {
+    await seed({
+      airings: [{ airingId: "air-9", creativeId: "cr-1", startsAt: at(-4), endsAt: at(300), playCount: 10 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    nextOpening = (name) =>
+      name === "cr-1" ? Promise.reject(new Error("moov atom not found")) : Promise.resolve();
+    await run(controller.start());
+    const fallback = onScreen()!;
+    expect(fallback.name).toBe("def-a");
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+    // Tried again each time, beside the fallback, which is neither closed nor restarted.
+    expect(onScreen()).toBe(fallback);
+    expect(fallback.disposed).toBe(false);
+    expect(surfaces.map((x) => x.name)).toEqual(["cr-1", "def-a", "cr-1", "cr-1"]);
+    const errors = await queued();
+    expect(errors).toHaveLength(3);
+    expect(errors[0]).toMatchObject({
+      kind: "ERROR",
+      creativeId: "cr-1",
+      airingId: "air-9",
+      scheduledStartAt: at(-4),
+      startOffsetSeconds: 4,
+      actualStartAt: t0,
+      errorCode: "PLAYBACK",
+      errorDetail: "moov atom not found",
+    });
+    expect(errors.map((e) => e.actualStartAt)).toEqual([t0, at(20), at(40)]);
+  });
+
+  test("a broadcast of the creative the airing was playing, from its start, names the broadcast", async () => {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: t0, endsAt: at(300), playCount: 1 }],
+      creatives: [{ id: "cr-1", durationSeconds: 60 }],
+      overrides: supported({ broadcasts: [{ mediaId: "cr-1", from: 30, to: 90 }] }),
+    });
+    await run(controller.start());
+    const video = onScreen();
+    expect(controller.state.kind).toBe("airing");
+    expect(await firesAfter(30_000)).toBe("a scheduled change (broadcast, stop or holder)");
+    expect(onScreen()).toBe(video);
+    expect(controller.state.kind).toBe("broadcast");
+    expect(controller.nowPlaying()).not.toHaveProperty("airingId");
+    expect(controller.nowPlaying()).toMatchObject({ kind: "broadcast", mediaId: "cr-1" });
+  });
+
+  test.each([
+    ["its video's length", 8_000, 8_000, "end of this default advertisement"],
+    ["no known length, re-checked every minute", 0, 60_000, "periodic re-check"],
+  ])(
+    "a default of no stored length plays once to its video's end: %s",
+    async (_name, videoMs, firstTimer, label) => {
+      await seed({
+        defaults: [
+          { id: "def-zero", durationSeconds: 0 },
+          { id: "def-b", durationSeconds: 10 },
+        ],
+      });
+      durations.set("def-zero", videoMs);
+      await run(controller.start());
+      await advance(5_000);
+      expect(surfaces).toHaveLength(1);
+      expect(await queued()).toHaveLength(1);
+      expect(await firesAfter(firstTimer - 5_000)).toBe(label);
+      // Without any known length it stays on until its video's end.
+      expect(controller.state.mediaId).toBe(videoMs > 0 ? "def-b" : "def-zero");
+      expect((await queued()).map((e) => e.creativeId)).toEqual(
+        videoMs > 0 ? ["def-zero", "def-b"] : ["def-zero"],
+      );
+    },
+  );
+});
+
+describe("prepared switches", () => {
+  beforeEach(() => {
+    controller.dispose();
+    spare = true;
+    controller = makeController();
+  });
+
+  /** Seeds a default playing now and an airing booked 10 s from now, and plays the default. */
+  async function untilReadied(): Promise<TestSurface> {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(10), endsAt: at(300), playCount: 1 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    await run(controller.start());
+    vi.advanceTimersByTime(9_600);
+    await vi.waitUntil(() => controller._playback.prepared !== null || surfaces.length > 1, { interval: 0 });
+    return onScreen()!;
+  }
+
+  test("the airing due is opened and positioned, paused, shortly before its start, and only started there", async () => {
+    const before = await untilReadied();
+    await vi.waitUntil(() => controller._playback.prepared !== null, { interval: 0 });
+    const readied = lastSurface();
+    expect(readied.name).toBe("cr-1");
+    expect(readied.value).toMatchObject({ initialised: true, playing: false });
+    expect(readied.volume).toBe(0);
+    expect(controller.state.video).toBe(before);
+    expect(journal).toEqual(["open def-a", "open cr-1", "seek cr-1 0"]);
+    expect(await firesAfter(400)).toBe("next booked airing or change of holder");
+    expect(onScreen()).toBe(readied);
+    expect(readied.value.playing).toBe(true);
+    expect(controller.state.kind).toBe("airing");
+    // The default closes only once the airing plays; nothing is opened at the boundary.
+    expect(journal).toEqual(["open def-a", "open cr-1", "seek cr-1 0", "close def-a"]);
+    expect((await queued()).map((e) => [e.creativeId, e.actualStartAt])).toEqual([
+      ["def-a", t0],
+      ["cr-1", at(10)],
+    ]);
+  });
+
+  test.each([
+    [
+      "a sync that removed the airing",
+      async () => {
+        await db.replaceSchedule([], []);
+        await run(controller.decideNow("schedule changed (airings)"));
+      },
+    ],
+    [
+      "an emergency stop",
+      async () => {
+        controller.setEmergencyStop();
+        await settle();
+      },
+    ],
+  ])("after %s, the airing readied is closed, never shown, and records nothing", async (_name, change) => {
+    await untilReadied();
+    await vi.waitUntil(() => controller._playback.prepared !== null, { interval: 0 });
+    const readied = lastSurface();
+    await change();
+    expect(readied.disposed).toBe(true);
+    await advance(400);
+    await advance(30_000);
+    expect(states.some((x) => x.video === readied)).toBe(false);
+    expect((await queued()).some((e) => e.creativeId === "cr-1")).toBe(false);
+  });
+
+  test("a file gone at preparation readies nothing, and the boundary reports it as usual", async () => {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(10), endsAt: at(300), playCount: 1 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    await run(controller.start());
+    await unlink(mediaPath("cr-1"));
+    vi.advanceTimersByTime(9_600);
+    await ioPoll();
+    await ioPoll();
+    expect(surfaces).toHaveLength(1);
+    expect(await firesAfter(400)).toBe("next booked airing or change of holder");
+    expect(controller.state.mediaId).toBe("def-a");
+    expect((await queued()).map((e) => e.kind)).toEqual(["STARTED", "SKIPPED"]);
   });
 });
 
