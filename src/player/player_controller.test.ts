@@ -541,6 +541,22 @@ describe("the re-arm timer", () => {
     expect(await firesAfter(ms)).toBe(label);
   });
 
+  test("a boundary 100 ms ahead is armed for 100 ms: the airing after a default is not late", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: at(10), endsAt: at(300) }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [
+        { id: "def-a", durationSeconds: 9.9 },
+        { id: "def-b", durationSeconds: 5 },
+      ],
+    });
+    await run(controller.start());
+    expect(await firesAfter(9_900)).toBe("end of this default advertisement");
+    expect(controller.state.mediaId).toBe("def-b");
+    expect(await firesAfter(100)).toBe("next booked airing or change of holder");
+    expect(controller.state.kind).toBe("airing");
+  });
+
   test("while stopped it re-decides every 60 s, or at the stop window's end", async () => {
     await seed({
       defaults: [{ id: "def-a", durationSeconds: 20 }],

@@ -298,7 +298,10 @@ export class PlayerController {
    * Where the display can hold a spare video, the one due at the boundary is readied shortly before.
    */
   _armFor(at: Date, label: string): void {
-    const wait = Math.max(at.getTime() - this.clock.now().getTime(), minWaitMs);
+    // A boundary still ahead is kept to the millisecond, however near: an airing that follows a
+    // default ending 100 ms before it must not start late. Only one already reached waits a little.
+    const ahead = at.getTime() - this.clock.now().getTime();
+    const wait = ahead > 0 ? ahead : minWaitMs;
     this._armedFor = at;
     this._announce(at);
     if (this._arm(wait, label) && this._playback.canPrepare) {
