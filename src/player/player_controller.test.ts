@@ -1148,8 +1148,11 @@ describe("now playing", () => {
       creatives: [{ id: "cr-1", durationSeconds: 90 }],
     });
     await run(controller.start());
+    await vi.waitUntil(() => announced.length > 0, { interval: 0 });
     await advance(60_000);
     await settle();
+    // Time for a second announcement to arrive, had there been one.
+    await ioPoll();
     expect(surfaces).toHaveLength(1);
     expect(announced).toHaveLength(1);
   });
