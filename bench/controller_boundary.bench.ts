@@ -8,9 +8,9 @@
 // screens, this one's filler outside the run's window) and 2,000 creatives.
 //
 // Frames are timed in the page with requestVideoFrameCallback (expected display time, on the epoch
-// clock); only frames of a playing element count, so a video readied ahead, paused beneath the picture,
-// is not taken for the picture. The first frame of an airing counts as shown once the video before it
-// has also been paused (until then both may show). The timer's own lateness (decision start − slot
+// clock) and by each element's "playing" event; only frames of a playing element count, so a video
+// readied ahead, paused beneath the picture, is not taken for the picture. The first frame of an airing
+// counts as shown once the video before it has presented its last frame (until then both may show). The timer's own lateness (decision start − slot
 // start) is shown apart. Baseline in the same run: the display path's bare switch, in the order the
 // controller used before videos were readied (dispose the old surface, open, start and show the next).
 import { mkdtemp, rm } from "node:fs/promises";
@@ -46,37 +46,35 @@ function figures(values: readonly number[]): string {
   return `| ${percentile(values, 50).toFixed(1)} | ${percentile(values, 99).toFixed(1)} | ${Math.max(...values).toFixed(1)} | ${values.length} |`;
 }
 
-/** Records in the page every frame a playing pool element presents, and every pause, on the epoch clock. */
+/**
+ * Records in the page every frame a playing pool element presents, on the epoch clock, and the moment
+ * each element starts playing: a video readied ahead already holds its first frame then, and frame
+ * callbacks report only frames that are new, so its first one would otherwise count a frame late.
+ */
 async function recordFrames(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as {
-      frames: { el: number; media: string; t: number }[];
-      pauses: { el: number; t: number }[];
-    };
+    const w = window as unknown as { frames: { el: number; media: string; t: number }[] };
     w.frames = [];
-    w.pauses = [];
     const mediaOf = (video: HTMLVideoElement): string =>
       /\/media\/([^?]+)/.exec(video.getAttribute("src") ?? "")?.[1] ?? "";
     const videos = [...document.querySelectorAll<HTMLVideoElement>("#video-layer video")];
-    const armed = videos.map(() => false);
-    const loop = (video: HTMLVideoElement, el: number): void => {
-      if (armed[el]) return;
-      armed[el] = true;
+    // A new source drops the element's pending frame callbacks: each source gets a loop of its own.
+    const loops = videos.map(() => 0);
+    const loop = (video: HTMLVideoElement, el: number, token: number): void => {
       video.requestVideoFrameCallback((_now, meta) => {
-        armed[el] = false;
+        if (token !== loops[el]) return;
         if (!video.paused) {
           w.frames.push({ el, media: mediaOf(video), t: performance.timeOrigin + meta.expectedDisplayTime });
         }
-        loop(video, el);
+        loop(video, el, token);
       });
     };
     videos.forEach((video, el) => {
-      loop(video, el);
-      video.addEventListener("pause", () =>
-        w.pauses.push({ el, t: performance.timeOrigin + performance.now() }),
+      loop(video, el, loops[el]!);
+      video.addEventListener("playing", () =>
+        w.frames.push({ el, media: mediaOf(video), t: performance.timeOrigin + performance.now() }),
       );
-      video.addEventListener("play", () => loop(video, el));
-      new MutationObserver(() => loop(video, el)).observe(video, {
+      new MutationObserver(() => loop(video, el, ++loops[el]!)).observe(video, {
         attributes: true,
         attributeFilter: ["src"],
       });
@@ -84,16 +82,12 @@ async function recordFrames(page: Page): Promise<void> {
   });
 }
 
-async function takeFrames(page: Page): Promise<{ frames: Frame[]; pauses: { el: number; t: number }[] }> {
-  const taken = await page.evaluate(() => {
-    const w = window as unknown as { frames: Frame[]; pauses: { el: number; t: number }[] };
-    const result = { frames: w.frames.slice(), pauses: w.pauses.slice() };
-    w.frames.length = 0;
-    w.pauses.length = 0;
-    return result;
+async function takeFrames(page: Page): Promise<Frame[]> {
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { frames: Frame[] };
+    return w.frames.splice(0, w.frames.length);
   });
-  taken.frames.sort((a, b) => a.t - b.t);
-  return taken;
+  return frames.sort((a, b) => a.t - b.t);
 }
 
 /** Each change of the element that presents frames: the old one's last frame to the new one's first. */
@@ -101,13 +95,15 @@ function switches(frames: readonly Frame[]): { from: string; to: string; gap: nu
   const result: { from: string; to: string; gap: number }[] = [];
   let current: Frame | undefined;
   let left: Frame | undefined;
+  let switchedAt = 0;
   for (const frame of frames) {
     if (current !== undefined && frame.el !== current.el) {
       // A frame the element just left presents right after the switch is not a switch back; a
       // video comes back to an element no sooner than the next slot, a second later.
-      if (left?.el === frame.el && left.media === frame.media && frame.t - current.t < 100) continue;
+      if (left?.el === frame.el && left.media === frame.media && frame.t - switchedAt < 100) continue;
       result.push({ from: current.media, to: frame.media, gap: frame.t - current.t });
       left = current;
+      switchedAt = frame.t;
     }
     current = frame;
   }
@@ -166,11 +162,21 @@ async function bareSwitches(rig: DisplayRig, page: Page): Promise<number[]> {
   }
   await new Promise((resolve) => setTimeout(resolve, 300));
   await onScreen.dispose();
-  const { frames } = await takeFrames(page);
-  return switches(frames).map((s) => s.gap);
+  return switches(await takeFrames(page)).map((s) => s.gap);
+}
+
+/** Intervals between two frames of one playing video: how long any frame of the clips stands. */
+function frameSteps(frames: readonly Frame[]): number[] {
+  const steps: number[] = [];
+  for (let i = 1; i < frames.length; i++) {
+    const [a, b] = [frames[i - 1]!, frames[i]!];
+    if (a.el === b.el && a.media === b.media && b.t - a.t < 200) steps.push(b.t - a.t);
+  }
+  return steps;
 }
 
 interface RunFigures {
+  readonly steps: number[];
   readonly firstFrame: number[];
   readonly timer: number[];
   readonly gaps: Map<string, number[]>;
@@ -215,17 +221,16 @@ async function controllerRun(rig: DisplayRig, page: Page, stored: number): Promi
   await controller.start();
   await new Promise((resolve) => setTimeout(resolve, last + 1_000 - clock.now().getTime()));
   controller.dispose();
-  const { frames, pauses } = await takeFrames(page);
-  // Wall clock and trusted clock agree here (server time taken from this machine a moment ago).
+  const frames = await takeFrames(page);
+  // Wall clock and trusted clock agree here (server time taken from this machine a moment ago). The
+  // airing counts as shown once the video before it has presented its last frame as well.
   const firstFrame: number[] = [];
   for (const start of starts) {
     // The slot before ended a second earlier; an airing is never that early.
     const red = frames.find((f) => f.media === "red" && f.t >= start - 250);
     if (red === undefined) continue;
-    const before = [...frames].reverse().find((f) => f.t < red.t && f.el !== red.el);
-    const paused =
-      before === undefined ? undefined : pauses.find((p) => p.el === before.el && p.t >= before.t);
-    firstFrame.push(Math.max(red.t, paused?.t ?? red.t) - start);
+    const old = frames.filter((f) => f.el !== red.el && f.t < red.t + 100 && f.t >= start - 1_000).at(-1);
+    firstFrame.push(Math.max(red.t, old?.t ?? red.t) - start);
   }
   const gaps = new Map<string, number[]>();
   for (const s of switches(frames)) {
@@ -236,7 +241,7 @@ async function controllerRun(rig: DisplayRig, page: Page, stored: number): Promi
   const rssMiB = process.memoryUsage().rss / 2 ** 20;
   await db.close();
   await rm(dir, { recursive: true, force: true });
-  return { firstFrame, timer, gaps, errors, rssMiB };
+  return { steps: frameSteps(frames), firstFrame, timer, gaps, errors, rssMiB };
 }
 
 const browser = await launchTestBrowser();
@@ -265,9 +270,13 @@ for (const [name, run] of runs) {
   console.log(`| ${name}: slot start → airing's first frame on screen ${figures(run.firstFrame)}`);
   console.log(`| ${name}: the timer alone (decision start − slot start) ${figures(run.timer)}`);
 }
-console.log("\nSwitch gaps (old video's last frame → new video's first frame):");
+console.log("\nSwitch gaps (old video's last frame → new video's first frame; a cut at a natural end");
+console.log("cannot be shorter than one frame interval, since the last frame is shown for its own length):");
 console.log("| What | median ms | p99 ms | worst ms | n |");
 console.log("|---|---:|---:|---:|---:|");
+console.log(
+  `| frame interval within one video (every switch shows the last frame this long) ${figures(runs[0]![1].steps)}`,
+);
 console.log(`| display path's bare switch (baseline) ${figures(bare)}`);
 for (const [name, run] of runs) {
   for (const [kind, gaps] of [...run.gaps.entries()].sort())
