@@ -64,6 +64,8 @@ export class Playback {
   private readonly _listeners = new Set<PlaybackListener>();
   private readonly _pending = new Set<PendingDisposal>();
   private _prepared: PreparedVideo | null = null;
+  /** The surface whose end or failure has already led to a decision. */
+  private _reported: VideoSurface | null = null;
   /** The file whose opening failed last: trying it again must not take down what plays meanwhile. */
   private _failedPath: string | null = null;
   private readonly _surfaces: VideoSurfaceFactory;
@@ -212,14 +214,21 @@ export class Playback {
     if (this._video !== null) this._onTick(this._video);
   }
 
-  /** Listens to the surface on screen; while a decision runs, that decision has the say. */
+  /**
+   * Listens to the surface on screen; while a decision runs, that decision has the say. A surface's
+   * end or failure is reported once: a decision that could not replace it must not be followed by
+   * another at once, for ever.
+   */
   _onTick(surface: VideoSurface): void {
-    if (surface !== this._video || !this._hooks.canDecide()) return;
+    if (surface !== this._video || surface === this._reported || !this._hooks.canDecide()) return;
     const v = surface.value;
     if (v.errorDescription === null) {
-      if (hasEnded(surface)) this._hooks.ended();
+      if (!hasEnded(surface)) return;
+      this._reported = surface;
+      this._hooks.ended();
       return;
     }
+    this._reported = surface;
     this._log.error(`Playback error: ${v.errorDescription}`);
     this._hooks.failed(this._videoMediaId, v.errorDescription);
   }

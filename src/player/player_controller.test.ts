@@ -643,6 +643,21 @@ describe("decisions", () => {
     expect(await firesAfter(20_000)).toBe("after a failed decision");
   });
 
+  test("a failed video that a failing decision cannot replace leads to one decision, then the 20-s retry", async () => {
+    await seed({ defaults: [{ id: "def-a", durationSeconds: 30 }] });
+    await run(controller.start());
+    await db.close();
+    const spy = vi.spyOn(controller, "decideNow");
+    onScreen()!.fail("MEDIA_ERR_DECODE");
+    await settle();
+    await ioPoll();
+    await settle();
+    expect(spy.mock.calls).toEqual([["playback error"]]);
+    expect(messages("error").filter((m) => m.startsWith("Decision failed"))).toHaveLength(1);
+    spy.mockRestore();
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+  });
+
   test("the rotation moves on, and the cursor is stored", async () => {
     await seed({
       defaults: [

@@ -294,14 +294,14 @@ export class PlayerController {
 
   /**
    * Arms the timer for a boundary of what plays. The wait is measured from the trusted clock now, so
-   * the time the decision spent (reads, opening the video, writes) does not make the boundary late.
+   * the time the decision spent (reads, opening the video, writes) does not make the boundary late:
+   * a boundary that has passed meanwhile fires at once. Only a boundary at or before the decision's
+   * own instant (a creative of no length) waits 250 ms, so that it cannot spin the loop.
    * Where the display can hold a spare video, the one due at the boundary is readied shortly before.
    */
-  _armFor(at: Date, label: string): void {
-    // A boundary still ahead is kept to the millisecond, however near: an airing that follows a
-    // default ending 100 ms before it must not start late. Only one already reached waits a little.
-    const ahead = at.getTime() - this.clock.now().getTime();
-    const wait = ahead > 0 ? ahead : minWaitMs;
+  _armFor(at: Date, now: Date, label: string): void {
+    const wait =
+      at.getTime() > now.getTime() ? Math.max(at.getTime() - this.clock.now().getTime(), 0) : minWaitMs;
     this._armedFor = at;
     this._announce(at);
     if (this._arm(wait, label) && this._playback.canPrepare) {
@@ -394,7 +394,7 @@ export class PlayerController {
       );
       this._counted(outcome, loopEnd.getTime());
     }
-    if (this._isLatest(g)) this._armFor(end, "broadcast boundary");
+    if (this._isLatest(g)) this._armFor(end, now, "broadcast boundary");
     return true;
   }
 
@@ -404,7 +404,7 @@ export class PlayerController {
     const label = `end of this play of airing ${slot.airingId}`;
     // A re-check within the same play (the 60-s cap of a long one) must not restart it or count it again.
     if (this._keepsPlay("airing", slot.creativeId, slot.airingId, r.playEndsAt.getTime(), g)) {
-      this._armFor(r.playEndsAt, label);
+      this._armFor(r.playEndsAt, now, label);
       return true;
     }
     const offsetMs = Math.round(r.offsetSeconds * 1000);
@@ -445,7 +445,7 @@ export class PlayerController {
           startOffsetSeconds: r.offsetSeconds,
         });
       }
-      this._armFor(r.playEndsAt, label);
+      this._armFor(r.playEndsAt, now, label);
     }
     return true;
   }
@@ -484,7 +484,7 @@ export class PlayerController {
       this._carried = outcome === "kept";
       await this.db.touchDefaultAdPlayed(row.id, now);
       await this.events.record(now, row.id, "STARTED", this.screenId);
-      this._armForRun(runEnd, freeEnd);
+      this._armForRun(runEnd, freeEnd, now);
     }
     return true;
   }
@@ -528,7 +528,7 @@ export class PlayerController {
     const row = rows.find((r) => r.id === id);
     if (row === undefined || this._playEnd === null || now.getTime() >= this._playEnd) return false;
     if (this._keepsPlay("defaultAd", row.id, null, null, g)) {
-      this._armForRun(this._playEnd, freeEnd);
+      this._armForRun(this._playEnd, freeEnd, now);
       return true;
     }
     // The run that was counted while the previous run's video finished starts now, from the beginning.
@@ -538,7 +538,7 @@ export class PlayerController {
     if (!this._isLatest(g)) return true;
     this._counted(outcome, runEnd);
     this._carried = false;
-    this._armForRun(runEnd, freeEnd);
+    this._armForRun(runEnd, freeEnd, now);
     return true;
   }
 
@@ -582,11 +582,11 @@ export class PlayerController {
   }
 
   /** Arms the end of a default's run, or the end of the free time when that comes first. */
-  private _armForRun(runEnd: number, freeEnd: Date | null): void {
+  private _armForRun(runEnd: number, freeEnd: Date | null, now: Date): void {
     if (freeEnd !== null && freeEnd.getTime() < runEnd) {
-      this._armFor(freeEnd, "next booked airing or change of holder");
+      this._armFor(freeEnd, now, "next booked airing or change of holder");
     } else if (Number.isFinite(runEnd)) {
-      this._armFor(new Date(runEnd), "end of this default advertisement");
+      this._armFor(new Date(runEnd), now, "end of this default advertisement");
     } else {
       // No known end: the video's own end leads to the next decision, the re-check meanwhile.
       this._armedFor = null;
