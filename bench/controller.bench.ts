@@ -10,8 +10,9 @@
 // event written, timer armed) and the rest are re-checks that find the play on screen and keep it.
 // Floor measured in the same run: the narrow read alone that a decision starts with (the stored
 // overrides' text and the two slots around the instant). For comparison, the whole-table read that
-// decisions made before (every airing and every creative). The process's RSS is sampled along the day,
-// after a garbage collection when the benchmark runs with --expose-gc (as bench/run.ts starts it).
+// decisions made before (every airing and every creative), measured after the day so that its garbage
+// does not colour the memory figures. The process's RSS is sampled along the day, after a garbage
+// collection when the benchmark runs with --expose-gc (as bench/run.ts starts it).
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,6 +90,7 @@ function rssMiB(): number {
   return process.memoryUsage().rss / 2 ** 20;
 }
 
+const rssBare = rssMiB();
 const dir = await mkdtemp(join(tmpdir(), "controller-bench-"));
 const mediaDir = join(dir, "media");
 await mkdir(mediaDir);
@@ -97,70 +99,76 @@ const db = new PlayerDatabase(dir, { log });
 const dayStart = Math.floor(Date.now() / 1000) * 1000;
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-const creatives: CreativeRow[] = Array.from({ length: CREATIVES }, (_, i) => ({
-  id: `cr-${i}`,
-  checksum: "",
-  durationSeconds: 20,
-  sizeBytes: 0,
-}));
-// Ten screens; each one's slots follow each other from the day's start, listed screen by screen
-// interleaved as a service would send them.
-const airings: AiringRow[] = Array.from({ length: AIRINGS }, (_, i) => {
-  const start = dayStart + Math.floor(i / 10) * 30_000;
-  return {
-    airingId: `air-${i}`,
-    screenId: `scr-${i % 10}`,
-    startsAt: new Date(start),
-    endsAt: new Date(start + 30_000),
-    creativeId: `cr-${i % CREATIVES}`,
-    playCount: 2,
-    unusedSeconds: 0,
-  };
-});
 const dayEnd = dayStart + (AIRINGS / 10) * 30_000;
-const defaults: DefaultAdRow[] = Array.from({ length: DEFAULTS }, (_, i) => ({
-  id: `def-${i}`,
-  name: "",
-  playbackOrder: i,
-  isActive: true,
-  durationSeconds: 15,
-  checksum: "",
-  sizeBytes: 0,
-}));
-await db.replaceSchedule(airings, creatives);
-await db.replaceDefaultAds(defaults);
-for (const row of [...creatives, ...defaults]) {
-  const path = join(mediaDir, `${row.id}.mp4`);
-  await writeFile(path, "");
-  if (row.id.startsWith("def-")) await db.markDefaultAdCached(row.id, path, new Date());
-  else await db.markCreativeCached(row.id, path, new Date());
+
+/** Stores the schedule; its rows are garbage once stored, as after a sync. */
+async function store(): Promise<void> {
+  const creatives: CreativeRow[] = Array.from({ length: CREATIVES }, (_, i) => ({
+    id: `cr-${i}`,
+    checksum: "",
+    durationSeconds: 20,
+    sizeBytes: 0,
+  }));
+  // Ten screens; each one's slots follow each other from the day's start, listed screen by screen
+  // interleaved as a service would send them.
+  const airings: AiringRow[] = Array.from({ length: AIRINGS }, (_, i) => {
+    const start = dayStart + Math.floor(i / 10) * 30_000;
+    return {
+      airingId: `air-${i}`,
+      screenId: `scr-${i % 10}`,
+      startsAt: new Date(start),
+      endsAt: new Date(start + 30_000),
+      creativeId: `cr-${i % CREATIVES}`,
+      playCount: 2,
+      unusedSeconds: 0,
+    };
+  });
+  const defaults: DefaultAdRow[] = Array.from({ length: DEFAULTS }, (_, i) => ({
+    id: `def-${i}`,
+    name: "",
+    playbackOrder: i,
+    isActive: true,
+    durationSeconds: 15,
+    checksum: "",
+    sizeBytes: 0,
+  }));
+  await db.replaceSchedule(airings, creatives);
+  await db.replaceDefaultAds(defaults);
+  for (const row of [...creatives, ...defaults]) {
+    const path = join(mediaDir, `${row.id}.mp4`);
+    await writeFile(path, "");
+    if (row.id.startsWith("def-")) await db.markDefaultAdCached(row.id, path, new Date());
+    else await db.markCreativeCached(row.id, path, new Date());
+  }
+  // A real manifest's override sections: a few stop windows, broadcasts and allocations, for other
+  // screens or outside the day.
+  const overridesText = ManifestOverrides.fromManifest({
+    stops: [],
+    stopWindows: [0, 1, 2, 3].map((k) => ({
+      screenId: `scr-${k + 1}`,
+      mode: k % 2 === 0 ? "EVERYTHING" : "BOOKED_ONLY",
+      startsAt: iso(dayStart + k * 3_600_000),
+      endsAt: iso(dayStart + k * 3_600_000 + 600_000),
+    })),
+    broadcasts: [0, 1, 2, 3].map((k) => ({
+      id: `b-${k}`,
+      mediaId: `cr-${k}`,
+      screenIds: [`scr-${k + 2}`],
+      startsAt: iso(dayStart + k * 3_600_000),
+      endsAt: iso(dayStart + k * 3_600_000 + 300_000),
+    })),
+    allocations: [0, 1, 2, 3].map((k) => ({
+      screenId: `scr-${k + 5}`,
+      organizationId: `org-${k}`,
+      startsAt: iso(dayStart + k * 3_600_000),
+      endsAt: iso(dayStart + (k + 1) * 3_600_000),
+    })),
+    defaultAds: defaults.map((d, i) => ({ id: d.id, organizationId: i % 4 === 0 ? "org-1" : null })),
+  }).encode();
+  await db.setKv("manifest.overrides", overridesText);
 }
-// A real manifest's override sections: a few stop windows, broadcasts and allocations, for other
-// screens or outside the day.
-const overridesText = ManifestOverrides.fromManifest({
-  stops: [],
-  stopWindows: [0, 1, 2, 3].map((k) => ({
-    screenId: `scr-${k + 1}`,
-    mode: k % 2 === 0 ? "EVERYTHING" : "BOOKED_ONLY",
-    startsAt: iso(dayStart + k * 3_600_000),
-    endsAt: iso(dayStart + k * 3_600_000 + 600_000),
-  })),
-  broadcasts: [0, 1, 2, 3].map((k) => ({
-    id: `b-${k}`,
-    mediaId: `cr-${k}`,
-    screenIds: [`scr-${k + 2}`],
-    startsAt: iso(dayStart + k * 3_600_000),
-    endsAt: iso(dayStart + k * 3_600_000 + 300_000),
-  })),
-  allocations: [0, 1, 2, 3].map((k) => ({
-    screenId: `scr-${k + 5}`,
-    organizationId: `org-${k}`,
-    startsAt: iso(dayStart + k * 3_600_000),
-    endsAt: iso(dayStart + (k + 1) * 3_600_000),
-  })),
-  defaultAds: defaults.map((d, i) => ({ id: d.id, organizationId: i % 4 === 0 ? "org-1" : null })),
-}).encode();
-await db.setKv("manifest.overrides", overridesText);
+await store();
+const rssAtStart = rssMiB();
 
 let nowMs = dayStart;
 const clock = new TrustedClock({ wallClock: () => nowMs, elapsed: () => nowMs });
@@ -182,6 +190,30 @@ const controller = new PlayerController(
   },
 );
 
+// The compressed day.
+nowMs = dayStart;
+const newPlay: number[] = [];
+const picture: number[] = [];
+let decisionStarted = 0;
+let pictureAt: number | null = null;
+controller.listen(() => (pictureAt ??= performance.now() - decisionStarted));
+const kept: number[] = [];
+const rss: { decisions: number; mib: number }[] = [{ decisions: 0, mib: rssAtStart }];
+let decisions = 0;
+for (; nowMs < dayEnd; nowMs += STEP_MS) {
+  const before = controller._playEnd;
+  const start = performance.now();
+  decisionStarted = start;
+  pictureAt = null;
+  await controller.decideNow("periodic re-check");
+  if (pictureAt !== null) picture.push(pictureAt);
+  const ms = performance.now() - start;
+  // A new play moves the end of the play on screen; a re-check that keeps it does not.
+  (controller._playEnd !== before ? newPlay : kept).push(ms);
+  decisions++;
+  if (decisions === 300 || decisions % 1_000 === 0) rss.push({ decisions, mib: rssMiB() });
+}
+rss.push({ decisions, mib: rssMiB() });
 // The floor and the whole-table read it replaces, at an instant in the middle of the day.
 nowMs = dayStart + Math.floor((dayEnd - dayStart) / 2);
 const narrow = await timeRounds(FLOOR_ROUNDS, async () => {
@@ -194,23 +226,6 @@ const full = await timeRounds(FLOOR_ROUNDS, async () => {
   await db.allCreatives();
 });
 
-// The compressed day.
-nowMs = dayStart;
-const newPlay: number[] = [];
-const kept: number[] = [];
-const rss: { decisions: number; mib: number }[] = [{ decisions: 0, mib: rssMiB() }];
-let decisions = 0;
-for (; nowMs < dayEnd; nowMs += STEP_MS) {
-  const before = controller._playEnd;
-  const start = performance.now();
-  await controller.decideNow("periodic re-check");
-  const ms = performance.now() - start;
-  // A new play moves the end of the play on screen; a re-check that keeps it does not.
-  (controller._playEnd !== before ? newPlay : kept).push(ms);
-  decisions++;
-  if (decisions === 300 || decisions % 1_000 === 0) rss.push({ decisions, mib: rssMiB() });
-}
-rss.push({ decisions, mib: rssMiB() });
 const errors = log.entries.filter((e) => e.level === "error").map((e) => e.message.split("\n")[0]!);
 
 const row = (what: string, ms: readonly number[], floor: number): string => {
@@ -229,10 +244,11 @@ console.log("| What | median ms | p99 ms | ratio to the floor (median) | n |");
 console.log("|---|---:|---:|---:|---:|");
 console.log(row("floor: the narrow read alone (overrides text, slots around the instant)", narrow, floor));
 console.log(row("the whole-table read decisions made before (every airing and creative)", full, floor));
-console.log(row("decision: a new play of an airing opened, marked and recorded", newPlay, floor));
+console.log(row("decision: a new play of an airing, until its video is on screen", picture, floor));
+console.log(row("decision: a new play of an airing, with its play mark and event written", newPlay, floor));
 console.log(row("decision: a re-check that keeps the play on screen", kept, floor));
 console.log(
-  `\nRSS of this process along the day${gc === undefined ? " (no --expose-gc: not collected first)" : ""}:`,
+  `\nRSS of this process before anything was opened (its modules loaded): ${rssBare.toFixed(0)} MiB; along the day${gc === undefined ? " (no --expose-gc: not collected first)" : ""}:`,
 );
 console.log("| decisions | RSS MiB |");
 console.log("|---:|---:|");

@@ -175,7 +175,15 @@ function frameSteps(frames: readonly Frame[]): number[] {
   return steps;
 }
 
+/** The longest the picture stood still in the run: the widest interval between two frames. */
+function longestStill(frames: readonly Frame[]): number {
+  let longest = 0;
+  for (let i = 1; i < frames.length; i++) longest = Math.max(longest, frames[i]!.t - frames[i - 1]!.t);
+  return longest;
+}
+
 interface RunFigures {
+  readonly still: number;
   readonly steps: number[];
   readonly firstFrame: number[];
   readonly timer: number[];
@@ -241,7 +249,7 @@ async function controllerRun(rig: DisplayRig, page: Page, stored: number): Promi
   const rssMiB = process.memoryUsage().rss / 2 ** 20;
   await db.close();
   await rm(dir, { recursive: true, force: true });
-  return { steps: frameSteps(frames), firstFrame, timer, gaps, errors, rssMiB };
+  return { still: longestStill(frames), steps: frameSteps(frames), firstFrame, timer, gaps, errors, rssMiB };
 }
 
 const browser = await launchTestBrowser();
@@ -284,7 +292,7 @@ for (const [name, run] of runs) {
 }
 for (const [name, run] of runs) {
   console.log(
-    `${name}: player RSS ${run.rssMiB.toFixed(0)} MiB; errors logged: ${run.errors.length === 0 ? "none" : run.errors.join(" / ")}`,
+    `${name}: longest still picture ${run.still.toFixed(0)} ms; benchmark process RSS ${run.rssMiB.toFixed(0)} MiB; errors logged: ${run.errors.length === 0 ? "none" : run.errors.join(" / ")}`,
   );
 }
 
