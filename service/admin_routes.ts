@@ -269,8 +269,11 @@ function fillerBytes(size: number): Buffer {
   return bytes;
 }
 
+/** Room for a whole release package (up to 256 MiB) as Base64 inside the JSON offer. */
+const updateOfferLimit = 360 * 1024 * 1024;
+
 async function putUpdate({ ctx, req }: AdminCall): Promise<UpdateOfferInfo> {
-  const o = asObject(await readJson(req), "The update offer");
+  const o = asObject(await readJson(req, updateOfferLimit), "The update offer");
   const versionCode = optNumber(o, "versionCode");
   if (versionCode === undefined || !Number.isInteger(versionCode) || versionCode < 1) {
     throw new BadRequest('"versionCode" must be a positive whole number');

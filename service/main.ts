@@ -1,4 +1,6 @@
+import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import type { AdminClient } from "./admin_client.ts";
 import { Demo, demoScreenId } from "./demo.ts";
 import { deviceNamespace } from "./socket_hub.ts";
 import { defaultPort, startStandInService } from "./stand_in_service.ts";
@@ -6,6 +8,7 @@ import { defaultPort, startStandInService } from "./stand_in_service.ts";
 const usage = `Stand-in playback service for the Orbeliner player.
 
   npm run service -- [--port N] [--host ADDRESS] [--base PATH] [--pairing-ttl SECONDS] [--demo] [--quiet]
+                     [--offer-package FILE]
 
   --port         port to listen on (default ${defaultPort}; 0 picks a free one)
   --host         address to listen on (default 127.0.0.1); the admin interface answers loopback callers only
@@ -13,6 +16,7 @@ const usage = `Stand-in playback service for the Orbeliner player.
   --pairing-ttl  seconds a pairing code stays valid (default 600)
   --demo         create a demo screen, device, default-ad rotation and an airing every 3 minutes
   --quiet        do not print a line per device request
+  --offer-package  offer a package made by npm run package (FILE.tar.gz beside its FILE.offer.json)
 `;
 
 async function main(): Promise<void> {
@@ -24,6 +28,7 @@ async function main(): Promise<void> {
       "pairing-ttl": { type: "string" },
       demo: { type: "boolean", default: false },
       quiet: { type: "boolean", default: false },
+      "offer-package": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -49,6 +54,9 @@ async function main(): Promise<void> {
     ? await Demo.start(service.admin, { log: (line) => console.error(line) })
     : undefined;
 
+  const offered = values["offer-package"];
+  if (offered !== undefined) await offerPackage(service.admin, offered);
+
   const media = await service.admin.media();
   const socketPath = `${new URL(service.baseUrl).pathname.replace(/\/$/, "")}/socket.io`;
   console.log(`Stand-in playback service
@@ -70,6 +78,24 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+}
+
+/** Publishes a package that npm run package made, with the facts it wrote beside it. */
+async function offerPackage(admin: AdminClient, file: string): Promise<void> {
+  const factsFile = file.replace(/\.tar\.gz$/, "") + ".offer.json";
+  const facts = JSON.parse(await readFile(factsFile, "utf8")) as {
+    update: { versionCode: number; versionName: string; signature: string };
+  };
+  const bytes = await readFile(file);
+  const offer = await admin.publishUpdate({
+    versionCode: facts.update.versionCode,
+    versionName: facts.update.versionName,
+    signature: facts.update.signature,
+    contentBase64: bytes.toString("base64"),
+  });
+  console.log(
+    `Offering update ${offer.versionName} (build ${offer.versionCode}, ${offer.sizeBytes} B) from ${file}`,
+  );
 }
 
 main().catch((e: unknown) => {

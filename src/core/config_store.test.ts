@@ -129,6 +129,45 @@ describe("ConfigStore", () => {
     });
   });
 
+  test("the clock state is written in one replacement of the preferences file", async () => {
+    class CountingPreferences extends Preferences {
+      replacements = 0;
+      protected override _replace(text: string): Promise<void> {
+        this.replacements++;
+        return super._replace(text);
+      }
+    }
+    const preferences = new CountingPreferences(preferencesFile(), { log });
+    const store = new ConfigStore(new SecureStorage(secureDir(), { log }), preferences);
+    await store.writeClock(1_780_000_000_000, new Date(1_780_000_000_500), -4500);
+    await store.writeClock(1_780_000_100_000, undefined, 250);
+    expect(preferences.replacements).toBe(2);
+    await expect(store.writeClock(1, new Date(Number.NaN), 0)).rejects.toThrow(RangeError);
+    expect(preferences.replacements).toBe(2);
+    expect(await open().readClock()).toEqual({
+      lastKnownGoodMs: 1_780_000_100_000,
+      lastServerSyncAt: new Date(1_780_000_000_500),
+      offsetMs: 250,
+    });
+  });
+
+  test("two stores on one data folder, writing at once, lose nothing that either acknowledged", async () => {
+    const [a, b] = [open(), open()];
+    await Promise.all([
+      a.write(new DeviceConfig("https://play.orbelin.example/api", key)),
+      b.writeCursor(7),
+      a.writeManifestVersion("v9"),
+      b.writeClock(1_780_000_000_000, new Date(1_780_000_000_000), 12),
+    ]);
+    const fresh = open();
+    expect(await fresh.read()).toEqual(new DeviceConfig("https://play.orbelin.example/api", key));
+    expect([
+      await fresh.readCursor(),
+      await fresh.readManifestVersion(),
+      (await fresh.readClock()).offsetMs,
+    ]).toEqual([7, "v9", 12]);
+  });
+
   test("the manifest version is a plain string, the empty one included", async () => {
     const store = open();
     await store.writeManifestVersion("v42");

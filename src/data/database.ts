@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { PlayerLog } from "../core/log.ts";
+import { describeError, PlayerLog } from "../core/log.ts";
 import type { AiringRow, CreativeRow, DefaultAdRow, PlayEventRow } from "./rows.ts";
 import {
   airingColumns,
@@ -28,6 +28,13 @@ export type { SlotRow } from "./slot_row.ts";
 
 export interface PlayerDatabaseOptions {
   readonly log?: PlayerLog;
+  /**
+   * Called when the database starts on a new, empty file: at the very first start, and after a
+   * damaged file was moved aside. Whatever is kept outside the database about its contents (the
+   * stored manifest version, which would make the sync skip storing an unchanged manifest) is then
+   * stale, and this is the moment to forget it.
+   */
+  readonly onNewFile?: () => void;
   /** The worker thread's script; only tests name another one. */
   readonly workerScript?: URL;
 }
@@ -70,6 +77,7 @@ export class PlayerDatabase {
 
   private readonly _log: PlayerLog;
   private readonly _workerScript: URL;
+  private readonly _onNewFile: (() => void) | undefined;
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
@@ -80,6 +88,7 @@ export class PlayerDatabase {
     this.path = join(supportDirectory, databaseFileName);
     this._log = options.log ?? PlayerLog.instance;
     this._workerScript = options.workerScript ?? defaultWorkerScript;
+    this._onNewFile = options.onNewFile;
   }
 
   /** `allAirings(): AiringRow[]`: every row of airings, in table order. */
@@ -270,6 +279,14 @@ export class PlayerDatabase {
   }
 
   private _settle(reply: OperationReply): void {
+    for (const notice of reply.notices ?? []) this._log[notice.level](notice.message);
+    if (reply.newFile === true && this._onNewFile !== undefined) {
+      try {
+        this._onNewFile();
+      } catch (e) {
+        this._log.error(`Could not handle the new database file: ${describeError(e)}`);
+      }
+    }
     const pending = this._pending.get(reply.id);
     if (pending === undefined) return;
     this._pending.delete(reply.id);

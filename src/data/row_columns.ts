@@ -20,6 +20,20 @@ type OptionalText = readonly (string | null)[];
 type Numbers = readonly number[];
 type OptionalNumbers = readonly (number | null)[];
 
+/**
+ * SQLite keeps a whole number as a 64-bit integer, and one beyond ±(2^53 − 1) can no longer be read
+ * back as a JavaScript number: every later read of its table would fail. Such a value is refused
+ * here, naming the column, before anything is written.
+ */
+function storable(value: number, column: string): number {
+  if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+    throw new RangeError(
+      `Cannot store ${column} = ${value}: the database could not give it back as a number`,
+    );
+  }
+  return value;
+}
+
 function columnsOf<T>(rows: readonly T[], fields: readonly ((row: T) => ColumnValue)[]): ColumnSet {
   return fields.map((field) => rows.map(field));
 }
@@ -35,7 +49,7 @@ export function airingColumns(rows: readonly AiringRow[]): ColumnSet {
     (r) => toEpochSeconds(r.startsAt),
     (r) => toEpochSeconds(r.endsAt),
     (r) => r.creativeId,
-    (r) => r.playCount,
+    (r) => storable(r.playCount, "airings.play_count"),
     (r) => r.unusedSeconds,
   ]);
 }
@@ -66,7 +80,7 @@ export function creativeColumns(rows: readonly CreativeRow[]): ColumnSet {
     (r) => r.id,
     (r) => r.checksum,
     (r) => r.durationSeconds,
-    (r) => r.sizeBytes,
+    (r) => storable(r.sizeBytes, "creatives.size_bytes"),
     (r) => r.localPath ?? null,
     (r) => toOptionalEpochSeconds(r.verifiedAt),
     (r) => toOptionalEpochSeconds(r.lastPlayedAt),
@@ -102,11 +116,11 @@ export function defaultAdColumns(rows: readonly DefaultAdRow[]): ColumnSet {
   return columnsOf(rows, [
     (r) => r.id,
     (r) => r.name,
-    (r) => r.playbackOrder,
+    (r) => storable(r.playbackOrder, "default_ads.playback_order"),
     (r) => (r.isActive ? 1 : 0),
     (r) => r.durationSeconds,
     (r) => r.checksum,
-    (r) => r.sizeBytes,
+    (r) => storable(r.sizeBytes, "default_ads.size_bytes"),
     (r) => r.localPath ?? null,
     (r) => toOptionalEpochSeconds(r.verifiedAt),
     (r) => toOptionalEpochSeconds(r.lastPlayedAt),

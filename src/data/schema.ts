@@ -1,6 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { privateFileMode, privateFolderMode } from "../platform/private_folder.ts";
 
 export const schemaVersion = 1;
 
@@ -9,6 +10,9 @@ export const databaseFileName = "player.sqlite";
 // A lock is only ever held by this process's one connection; the timeout covers an outside reader
 // (a technician's sqlite3 shell, a backup) holding the file for a moment.
 const busyTimeoutMs = 5000;
+
+/** The player's tables, in the order they are created. */
+export const tableNames = ["airings", "creatives", "default_ads", "play_events", "kv"] as const;
 
 const tables: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS "airings" (
@@ -77,8 +81,11 @@ const airingsByScreenIndex = `CREATE INDEX IF NOT EXISTS "airings_by_screen_star
  * connection of the player uses, and creates the tables when the file is new. Synchronous: runs on
  * the database worker (or, in the benchmark's baseline, on the thread that calls it).
  */
-export function openPlayerDatabaseFile(path: string): DatabaseSync {
-  mkdirSync(dirname(path), { recursive: true });
+export function openPlayerDatabaseFile(
+  path: string,
+  options: { readonly onCreated?: () => void } = {},
+): DatabaseSync {
+  makePrivate(path);
   const db = new DatabaseSync(path, { timeout: busyTimeoutMs });
   try {
     // WAL appends each commit to the log and fsyncs it (synchronous=FULL) before the commit returns,
@@ -86,13 +93,39 @@ export function openPlayerDatabaseFile(path: string): DatabaseSync {
     db.exec("PRAGMA journal_mode = WAL");
     db.exec("PRAGMA synchronous = FULL");
     const version = db.prepare("PRAGMA user_version").get()?.user_version;
-    if (version === 0) createSchema(db);
+    if (version === 0) {
+      createSchema(db);
+      options.onCreated?.();
+    }
     // Created here rather than with the tables, so that files made before it existed get it too.
     db.exec(airingsByScreenIndex);
     return db;
   } catch (e) {
     db.close();
     throw e;
+  }
+}
+
+/**
+ * The file is created 0600 before SQLite opens it, and set so again at every open: SQLite gives its
+ * WAL and shared-memory files the mode of the database file, and would otherwise create it with the
+ * umask's mode, readable by every local user. A folder it has to create is 0700.
+ */
+function makePrivate(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: privateFolderMode });
+  try {
+    closeSync(openSync(path, "wx", privateFileMode));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, privateFileMode);
+    } catch (error) {
+      // A file of another user cannot be changed here; SQLite then reports whatever that prevents.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "EPERM") throw error;
+    }
   }
 }
 

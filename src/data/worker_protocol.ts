@@ -22,6 +22,17 @@ export interface FailureDetail {
   readonly errcode?: number | undefined;
 }
 
-export type OperationReply =
+/** A line for the player log about what the worker mended while it ran a request. */
+export interface WorkerNotice {
+  readonly level: "warn" | "error";
+  readonly message: string;
+}
+
+export type OperationReply = (
   | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly failure: FailureDetail };
+  | { readonly id: number; readonly ok: false; readonly failure: FailureDetail }
+) & {
+  readonly notices?: readonly WorkerNotice[];
+  /** The request opened a new, empty file: the first one, or one that replaced a damaged file. */
+  readonly newFile?: boolean;
+};

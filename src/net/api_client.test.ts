@@ -128,6 +128,36 @@ describe("redirects", () => {
     expect(cdn.requests[0]?.headers["accept"]).toBe("application/json");
   });
 
+  test("a refusal by a host that was never sent the key is an ordinary failure naming the move, not a rejection", async () => {
+    const elsewhere = await serve((_req, res) => {
+      res.writeHead(401);
+      res.end();
+    });
+    const service = await serve((_req, res, r) => {
+      res.writeHead(308, { location: `${elsewhere.origin}${r.url}` });
+      res.end();
+    });
+    const client = clientFor(service.origin);
+    const host = new URL(elsewhere.origin).host;
+    await expect(client.manifest(24)).rejects.toThrow(
+      new HttpException(
+        `manifest was refused (HTTP 401) by ${host}, where the service address redirected it without the ` +
+          "device key — the service has probably moved. Change the service address in setup.",
+      ),
+    );
+    const dir = await mkdtemp(join(tmpdir(), "media-"));
+    try {
+      const failure = await client
+        .downloadTo(10, "/device/media/c1", join(dir, "c1.part"))
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpException);
+      expect(failure).not.toBeInstanceOf(DeviceRejected);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    expect(elsewhere.requests.map((r) => r.headers["x-device-key"])).toEqual([undefined, undefined]);
+  });
+
   test("an http:// address redirected to https:// on the same host keeps the key; the way back drops it", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tls-"));
     await promisify(execFile)("openssl", [

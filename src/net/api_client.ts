@@ -26,6 +26,10 @@ export interface ApiClientOptions {
 export interface StatusAnswer {
   readonly status: number;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Where the answer came from; known for every answer of `ServiceHttp`. */
+  readonly url?: URL;
+  /** False when a redirect took the request to a host that was not given the key. */
+  readonly keySent?: boolean;
 }
 
 async function readJsonObject(answer: ServiceAnswer, label: string): Promise<JsonObject> {
@@ -54,6 +58,15 @@ export class ApiClient {
 
   _throwIfRejected(answer: StatusAnswer, label: string): void {
     const status = answer.status;
+    if ((status === 401 || status === 403) && answer.keySent === false) {
+      // A host that never saw the key cannot have judged it: the service's address now leads
+      // somewhere else, which a new address fixes and a new key would not.
+      const host = answer.url?.host ?? "another host";
+      throw new HttpException(
+        `${label} was refused (HTTP ${status}) by ${host}, where the service address redirected it without ` +
+          "the device key — the service has probably moved. Change the service address in setup.",
+      );
+    }
     if (status === 401 || status === 403) {
       throw new DeviceRejected(status, `The service refused this device on ${label}`);
     }

@@ -54,13 +54,19 @@ export function readNumber(object: JsonObject, key: string, where: string, fallb
 }
 
 /**
- * Any JSON number with its fraction dropped (toward zero). A number too large for JSON to hold
- * (read as infinity) is no integer and fails the read.
+ * Any JSON number with its fraction dropped (toward zero). Beyond ±(2^53 − 1) a number no longer
+ * names one integer, and SQLite would keep it as a 64-bit integer that cannot be read back as a
+ * number, so such a value fails the read here, where it enters, rather than every later read of the
+ * database. A number too large for JSON to hold (read as infinity) fails the same way.
  */
 export function readInteger(object: JsonObject, key: string, where: string, fallback?: number): number {
-  const value = readNumber(object, key, where, fallback);
-  if (!Number.isFinite(value)) return fail(`${where}.${key}`, "a finite number", value);
-  return Math.trunc(value) + 0;
+  const value = Math.trunc(readNumber(object, key, where, fallback)) + 0;
+  if (!Number.isSafeInteger(value)) {
+    throw new TypeError(
+      `${where}.${key} must be a whole number from ${-Number.MAX_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER}, not ${value}`,
+    );
+  }
+  return value;
 }
 
 /** A list (empty when absent or null) whose every element is an object. */

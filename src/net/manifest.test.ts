@@ -98,6 +98,33 @@ describe("Manifest.fromJson", () => {
     );
   });
 
+  test.each([
+    ["creatives[0].sizeBytes", { creatives: [{ ...creative, sizeBytes: 2 ** 53 }] }, 2 ** 53],
+    ["defaultAds[0].sizeBytes", { defaultAds: [{ ...defaultAd, sizeBytes: 1e300 }] }, 1e300],
+    [
+      "defaultAds[0].playbackOrder",
+      { defaultAds: [{ ...defaultAd, playbackOrder: -(2 ** 60) }] },
+      -(2 ** 60),
+    ],
+    ["airings[0].playCount", { airings: [{ ...airing, playCount: 2 ** 53 + 2 }] }, 2 ** 53 + 2],
+  ])("an integer the database could not give back fails the read at %s", (field, change, shown) => {
+    expect(() => Manifest.fromJson({ ...frame, ...change })).toThrow(
+      new TypeError(
+        `manifest.${field} must be a whole number from -9007199254740991 to 9007199254740991, not ${shown}`,
+      ),
+    );
+  });
+
+  test("the largest storable integers are read", () => {
+    const m = Manifest.fromJson({
+      ...frame,
+      creatives: [{ ...creative, sizeBytes: Number.MAX_SAFE_INTEGER }],
+      defaultAds: [{ ...defaultAd, playbackOrder: -Number.MAX_SAFE_INTEGER }],
+    });
+    expect(m.creatives[0]?.sizeBytes).toBe(Number.MAX_SAFE_INTEGER);
+    expect(m.defaultAds[0]?.playbackOrder).toBe(-Number.MAX_SAFE_INTEGER);
+  });
+
   test("a failure names the field", () => {
     expect(() =>
       Manifest.fromJson({ ...frame, creatives: [creative, { ...creative, durationSeconds: "30" }] }),

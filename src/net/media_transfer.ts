@@ -15,6 +15,8 @@ export interface DownloadOptions {
    * cannot be the file and nothing later would notice, so it is deleted and the download restarts.
    */
   readonly restartOversized?: boolean;
+  /** Told the partial file's length once the answer arrives and after every write. */
+  readonly onProgress?: (bytes: number) => void;
 }
 
 export interface TransferTarget {
@@ -186,7 +188,9 @@ export async function transferTo(
   const status = answer.status;
   if (status !== 200 && status !== 206) {
     await body.dump();
-    if (status === 401 || status === 403) throw new DeviceRejected(status, "Media request rejected");
+    if ((status === 401 || status === 403) && answer.keySent) {
+      throw new DeviceRejected(status, "Media request rejected");
+    }
     // The file on the service ends at or before the partial file's length, so no later Range request
     // can succeed either: without this, every pass would ask again and the media would never arrive.
     if (status === 416 && have > 0) await discardFile(file);
@@ -202,7 +206,12 @@ export async function transferTo(
     return open(file, resume ? "a" : "w");
   })();
   if (restart) have = 0;
-  const writer = new OrderedWriter(opened, (bytes) => (have += bytes));
+  const onProgress = options.onProgress;
+  onProgress?.(have);
+  const writer = new OrderedWriter(opened, (bytes) => {
+    have += bytes;
+    onProgress?.(have);
+  });
   const reading = writeAll(body, writer);
 
   let handle: FileHandle;

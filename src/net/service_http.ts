@@ -32,6 +32,10 @@ export interface ServiceAnswer {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
   readonly body: ResponseBody;
+  /** Where the answer came from, after any redirects. */
+  readonly url: URL;
+  /** Whether the request that got this answer carried the device key. */
+  readonly keySent: boolean;
 }
 
 export interface SendOptions {
@@ -144,7 +148,15 @@ export class ServiceHttp {
         redirectStatuses.has(answer.statusCode) &&
         location !== undefined &&
         (currentMethod === "GET" || answer.statusCode === 303);
-      if (!follows) return { status: answer.statusCode, headers: answer.headers, body: answer.body };
+      if (!follows) {
+        return {
+          status: answer.statusCode,
+          headers: answer.headers,
+          body: answer.body,
+          url,
+          keySent: keyAllowed,
+        };
+      }
 
       await answer.body.dump();
       if (hop === maxRedirects) {

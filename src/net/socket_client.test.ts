@@ -192,6 +192,12 @@ describe("SocketClient inbound events", () => {
       [["stale", "publish"]],
       ["info Manifest marked stale (publish)"],
     ],
+    [
+      "manifest.stale",
+      { reason: "x\n12:00:00 ERROR forged" },
+      [["stale", "x\n12:00:00 ERROR forged"]],
+      ["info Manifest marked stale (x\\n12:00:00 ERROR forged)"],
+    ],
     ["manifest.stale", { reason: 7 }, [["stale", "server"]], ["info Manifest marked stale (server)"]],
     ["manifest.stale", undefined, [["stale", "server"]], ["info Manifest marked stale (server)"]],
     [
@@ -216,6 +222,12 @@ describe("SocketClient inbound events", () => {
       [["command", "report-now"]],
       ["info Operator command: report-now"],
     ],
+    [
+      "command",
+      { action: "r".repeat(5000) },
+      [["command", "r".repeat(5000)]],
+      [`info Operator command: ${"r".repeat(200)}…(4800 more characters)`],
+    ],
     ["command", "report-now", [], []],
     ["command", { action: 5 }, [], []],
   ])("%s with %j", async (event, payload, calls, lines) => {
@@ -239,6 +251,25 @@ describe("SocketClient inbound events", () => {
     expect(boom).toHaveBeenCalledOnce();
     expect(messages()).toContain("error Control socket could not handle command: boom");
   });
+
+  test.each([
+    ["onConnectionChanged", ["stale", "reconnected"]],
+    ["onStale", ["connection", true]],
+  ] as const)(
+    "a throwing %s on connecting still lets the other connect callback run",
+    async (name, other) => {
+      const { client, recorder } = await setup();
+      vi.spyOn(recorder.callbacks, name).mockImplementation(() => {
+        throw new Error("boom");
+      });
+      client.connect();
+      await recorder.until(1);
+      expect(recorder.calls).toEqual([other]);
+      expect(messages().filter((m) => m.startsWith("error"))).toEqual([
+        `error Control socket could not handle the ${name === "onStale" ? "reconnection" : "connection"}: boom`,
+      ]);
+    },
+  );
 });
 
 describe("SocketClient sending", () => {

@@ -1,6 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 import type { DeviceConfig } from "../core/device_config.ts";
-import { describeError, PlayerLog, type LogLevel } from "../core/log.ts";
+import { describeError, logValue, PlayerLog, type LogLevel } from "../core/log.ts";
 import { ReconnectBackoff } from "./reconnect_backoff.ts";
 import {
   guarded,
@@ -159,8 +159,9 @@ export class SocketClient {
     this._backoff.reset();
     this._cancelReconnect();
     this._line("info", "Control socket connected");
-    this.callbacks.onConnectionChanged(true);
-    this.callbacks.onStale("reconnected");
+    // Each callback on its own: a failing flush must not cost the sync that a reconnection asks for.
+    guarded("the connection", this._line, () => this.callbacks.onConnectionChanged(true));
+    guarded("the reconnection", this._line, () => this.callbacks.onStale("reconnected"));
   }
 
   private _onDisconnect(reason: Socket.DisconnectReason): void {
@@ -172,7 +173,8 @@ export class SocketClient {
   }
 
   private _onConnectError(error: Error): void {
-    this._line("debug", `Control socket could not connect: ${describeError(error)}`);
+    // The service's middleware writes the refusal's text.
+    this._line("debug", `Control socket could not connect: ${logValue(describeError(error))}`);
     // A refusal by the service's middleware leaves the socket inactive, and the client never
     // retries such a socket by itself.
     if (this._socket !== undefined && !this._socket.active) this._reconnectLater();

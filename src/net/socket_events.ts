@@ -1,5 +1,5 @@
 import type { Socket } from "socket.io-client";
-import { describeError, type LogLevel } from "../core/log.ts";
+import { describeError, logValue, type LogLevel } from "../core/log.ts";
 import { parseInstant } from "../scheduling/parse_instant.ts";
 
 /** How the control socket reaches the runtime; every field is supplied. */
@@ -50,9 +50,9 @@ export function listenToServerEvents(socket: Socket, callbacks: SocketCallbacks,
   };
 
   on("ready", (payload) => {
+    line("info", "Control socket ready");
     const time = readServerTime(payload);
     if (time !== undefined) callbacks.onServerTime(time);
-    line("info", "Control socket ready");
   });
   on("auth.failed", () => {
     line("warn", "Control socket authentication refused");
@@ -60,7 +60,7 @@ export function listenToServerEvents(socket: Socket, callbacks: SocketCallbacks,
   });
   on("manifest.stale", (payload) => {
     const reason = isJsonObject(payload) && typeof payload.reason === "string" ? payload.reason : "server";
-    line("info", `Manifest marked stale (${reason})`);
+    line("info", `Manifest marked stale (${logValue(reason)})`);
     callbacks.onStale(reason);
   });
   on("defaults.changed", () => {
@@ -83,7 +83,7 @@ export function listenToServerEvents(socket: Socket, callbacks: SocketCallbacks,
   });
   on("command", (payload) => {
     if (!isJsonObject(payload) || typeof payload.action !== "string") return;
-    line("info", `Operator command: ${payload.action}`);
+    line("info", `Operator command: ${logValue(payload.action)}`);
     callbacks.onCommand(payload.action);
   });
 }

@@ -6,10 +6,17 @@ import {
   type DisplayState,
   type PageMessage,
   type PlayerMessage,
+  type ScreenInput,
   type ScreenView,
   type SurfaceCommand,
   type SurfaceValue,
 } from "../ui/link_protocol.ts";
+import {
+  diagnosticsActions,
+  type DiagnosticsAction,
+  type DiagnosticsPlayerMessage,
+  type DiagnosticsView,
+} from "../ui/diagnostics_view.ts";
 
 /** What a surface on the page receives from the link. */
 export interface SurfaceEndpoint {
@@ -64,6 +71,9 @@ export class DisplayLink {
   private _disposed = false;
   private readonly _pageWaiters = new Set<() => void>();
   private readonly _diagnosticsListeners = new Set<() => void>();
+  private _diagnostics: DiagnosticsView | null = null;
+  private readonly _diagnosticsActionListeners = new Set<(action: DiagnosticsAction) => void>();
+  private readonly _inputListeners = new Set<(input: ScreenInput) => void>();
 
   constructor(options: DisplayLinkOptions = {}) {
     this._log = options.log ?? PlayerLog.instance;
@@ -116,6 +126,7 @@ export class DisplayLink {
       wakeLock: this._wakeLock,
       surfaces: [],
     } satisfies PlayerMessage & DisplayState);
+    if (this._diagnostics !== null) this._send(connection, { type: "diagnostics", view: this._diagnostics });
     for (const wake of [...this._pageWaiters]) wake();
   }
 
@@ -133,6 +144,31 @@ export class DisplayLink {
   onOpenDiagnostics(listener: () => void): () => void {
     this._diagnosticsListeners.add(listener);
     return () => this._diagnosticsListeners.delete(listener);
+  }
+
+  /** The values of the diagnostics screen; a page that (re)connects gets the last ones. Null: closed. */
+  showDiagnostics(view: DiagnosticsView | null): void {
+    this._diagnostics = view;
+    if (this._connection) this._send(this._connection, { type: "diagnostics", view });
+  }
+
+  /** Sends a report or notice to the page now; false when no page is connected to take it. */
+  sendDiagnostics(message: DiagnosticsPlayerMessage): boolean {
+    if (this._connection === undefined) return false;
+    this._send(this._connection, message);
+    return true;
+  }
+
+  /** Calls `listener` with every action pressed on the diagnostics screen; returns its remover. */
+  onDiagnosticsAction(listener: (action: DiagnosticsAction) => void): () => void {
+    this._diagnosticsActionListeners.add(listener);
+    return () => this._diagnosticsActionListeners.delete(listener);
+  }
+
+  /** Calls `listener` with what a person typed or pressed on the screen; returns its remover. */
+  onScreenInput(listener: (input: ScreenInput) => void): () => void {
+    this._inputListeners.add(listener);
+    return () => this._inputListeners.delete(listener);
   }
 
   /** Resolves true once a page is connected, false when none is within `timeoutMs`. */
@@ -187,6 +223,8 @@ export class DisplayLink {
     }
     for (const wake of [...this._pageWaiters]) wake();
     this._diagnosticsListeners.clear();
+    this._diagnosticsActionListeners.clear();
+    this._inputListeners.clear();
   }
 
   private _send(connection: PageConnection, message: PlayerMessage): void {
@@ -247,6 +285,27 @@ export class DisplayLink {
             listener();
           } catch (error) {
             this._log.error(`Opening the diagnostics failed: ${describeError(error)}`);
+          }
+        }
+        break;
+      case "diagnosticsAction": {
+        const action = message.action;
+        if (!diagnosticsActions.includes(action)) break;
+        for (const listener of [...this._diagnosticsActionListeners]) {
+          try {
+            listener(action);
+          } catch (error) {
+            this._log.error(`The diagnostics action "${action}" failed: ${describeError(error)}`);
+          }
+        }
+        break;
+      }
+      case "input":
+        for (const listener of [...this._inputListeners]) {
+          try {
+            listener(message.input);
+          } catch (error) {
+            this._log.error(`The screen could not take what was entered: ${describeError(error)}`);
           }
         }
         break;

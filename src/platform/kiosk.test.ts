@@ -130,6 +130,24 @@ describe("supervision", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("a restart on request ends the browser and starts it again after the shortest pause", async () => {
+    const log = new PlayerLog();
+    let sign: number | undefined = undefined;
+    const k = kiosk(log, { executablePath: fakeBrowser("stay"), lastPageSignAt: () => sign });
+    k.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    sign = Date.now();
+    const exited = logged(log, "exited (signal SIGTERM); starting it again in 1 s");
+    k.restart();
+    k.restart();
+    await exited;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(launches()).toHaveLength(2);
+    expect(k.running).toBe(true);
+    await k.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test("a launch that fails at once is tried again with the back-off, not given up", async () => {
     const log = new PlayerLog();
     // A path the system refuses on the spot, as it does a fork without memory.

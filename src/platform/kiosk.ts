@@ -55,6 +55,8 @@ export interface KioskOptions {
   /** More flags a particular display system needs (e.g. --ozone-platform=wayland). */
   extraArgs?: readonly string[];
   runningAsRoot?: boolean;
+  /** An ordinary window instead of the full-screen kiosk, for trying the player on a desktop. */
+  windowed?: boolean;
   log?: PlayerLog;
   now?: () => number;
 }
@@ -145,8 +147,9 @@ export class Kiosk {
   /** The command line of a launch; it names the launch file, never the token. */
   get args(): string[] {
     const root = this._options.runningAsRoot ?? process.getuid?.() === 0;
+    const windowOnly = new Set(["--kiosk", "--start-fullscreen"]);
     return [
-      ...kioskFlags,
+      ...(this._options.windowed === true ? kioskFlags.filter((f) => !windowOnly.has(f)) : kioskFlags),
       `--user-data-dir=${this._profileDir}`,
       // Chromium refuses to run as root inside its sandbox; only then is it switched off.
       ...(root ? ["--no-sandbox"] : []),
@@ -171,6 +174,17 @@ export class Kiosk {
     } else {
       this._launch();
     }
+  }
+
+  /**
+   * Ends the browser so that it starts afresh after the shortest pause (the daily restart); the
+   * page reconnects by itself. Nothing happens while no browser runs or one is being ended.
+   */
+  restart(): void {
+    const child = this._child;
+    if (child === undefined || this._killTimer !== undefined) return;
+    this._restartDelayMs = firstRestartDelayMs;
+    this._end(child);
   }
 
   /** Ends the browser and every timer; resolves when the browser has exited. */

@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { PlayerLog } from "../core/log.ts";
 import { Preferences } from "./preferences.ts";
@@ -98,5 +98,36 @@ describe("Preferences", () => {
     await rm(file, { recursive: true });
     await prefs.setString("base_url", "x");
     expect(await prefs.getString("base_url")).toBe("x");
+  });
+
+  test("two instances on one file, writing at once, keep every acknowledged value", async () => {
+    const [a, b] = [open(), open()];
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [a.setInt(`a${i}`, i), b.setString(`b${i}`, `${i}`)]).flat(),
+    );
+    const values = (await readJson()) as Record<string, unknown>;
+    expect(Object.keys(values)).toHaveLength(20);
+    expect([values["a9"], values["b9"]]).toEqual([9, "9"]);
+  });
+
+  test("several integers land in one replacement, and one unusable value stores none of them", async () => {
+    const prefs = open();
+    await prefs.setInts({ x: 1, y: -2 });
+    await expect(prefs.setInts({ x: 5, z: 1.5 })).rejects.toThrow("Preference z must be an integer, not 1.5");
+    expect(await readJson()).toEqual({ x: 1, y: -2 });
+  });
+
+  test("under a loose umask the folder it creates is 0700 and the file 0600; a wider file is narrowed at the first read", async () => {
+    const umask = process.umask(0);
+    try {
+      await open().setString("base_url", "https://play.orbelin.example/api");
+      expect((await stat(dirname(file))).mode & 0o777).toBe(0o700);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      await chmod(file, 0o666);
+      expect(await open().getString("base_url")).toBe("https://play.orbelin.example/api");
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(umask);
+    }
   });
 });

@@ -1,7 +1,8 @@
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { PlayerLog, describeError } from "../core/log.ts";
 import { replaceFileAtomically } from "./atomic_file.ts";
+import { privateFileMode, privateFolderMode } from "./private_folder.ts";
 import { SerialQueue } from "./serial_queue.ts";
 
 type Values = Record<string, unknown>;
@@ -16,7 +17,7 @@ type Values = Record<string, unknown>;
 export class Preferences {
   readonly file: string;
   private readonly _log: PlayerLog;
-  private readonly _queue = new SerialQueue();
+  private _modeChecked = false;
 
   constructor(file: string, options: { readonly log?: PlayerLog } = {}) {
     this.file = file;
@@ -38,14 +39,21 @@ export class Preferences {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new RangeError(`Preference ${key} must be an integer, not ${value}`));
+    return this.setInts({ [key]: value });
+  }
+
+  /** Stores every integer of `values` in one replacement of the file: all of them land, or none. */
+  setInts(values: Readonly<Record<string, number>>): Promise<void> {
+    for (const [key, value] of Object.entries(values)) {
+      if (!Number.isSafeInteger(value)) {
+        return Promise.reject(new RangeError(`Preference ${key} must be an integer, not ${value}`));
+      }
     }
-    return this._set(key, value);
+    return this._update(values);
   }
 
   private _get<T>(key: string, kind: string, isKind: (v: unknown) => v is T): Promise<T | undefined> {
-    return this._queue.run(async () => {
+    return SerialQueue.forPath(this.file).run(async () => {
       const values = await this._load();
       if (!Object.hasOwn(values, key)) return undefined;
       const value = values[key];
@@ -55,13 +63,22 @@ export class Preferences {
     });
   }
 
-  private _set(key: string, value: string | number): Promise<void> {
-    return this._queue.run(async () => {
+  private _set(key: string, value: string): Promise<void> {
+    return this._update({ [key]: value });
+  }
+
+  private _update(changes: Readonly<Record<string, string | number>>): Promise<void> {
+    return SerialQueue.forPath(this.file).run(async () => {
       const values = await this._load();
-      values[key] = value;
-      await mkdir(dirname(this.file), { recursive: true });
-      await replaceFileAtomically(this.file, `${JSON.stringify(values, null, 2)}\n`);
+      Object.assign(values, changes);
+      await mkdir(dirname(this.file), { recursive: true, mode: privateFolderMode });
+      await this._replace(`${JSON.stringify(values, null, 2)}\n`);
     });
+  }
+
+  /** The one place the file is replaced. */
+  protected _replace(text: string): Promise<void> {
+    return replaceFileAtomically(this.file, text, privateFileMode);
   }
 
   private async _load(): Promise<Values> {
@@ -71,6 +88,16 @@ export class Preferences {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
       throw error;
+    }
+    // A file left readable by an earlier version or a loose umask becomes private at the first read.
+    // One that belongs to another user cannot be changed; it is still read as before.
+    if (!this._modeChecked) {
+      this._modeChecked = true;
+      try {
+        await chmod(this.file, privateFileMode);
+      } catch (error) {
+        this._log.warn(`Could not make ${this.file} readable by this user only: ${describeError(error)}`);
+      }
     }
     let parsed: unknown;
     let problem: string;

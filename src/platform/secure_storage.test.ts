@@ -119,4 +119,12 @@ describe("SecureStorage", () => {
     for (let i = 1; i < 20; i++) expect(await fresh.read(`k${i}`)).toBe(`v${i}`);
     expect(await readdir(folder)).toEqual(expect.not.arrayContaining([expect.stringMatching(/\.tmp$/)]));
   });
+
+  test("two stores on one folder making their first writes at once both land under one key", async () => {
+    const [a, b] = [open(), open()];
+    await Promise.all([a.write("device_key", secret), b.write("other", "value")]);
+    const fresh = open();
+    expect([await fresh.read("device_key"), await fresh.read("other")]).toEqual([secret, "value"]);
+    expect(log.entries).toEqual([]);
+  });
 });

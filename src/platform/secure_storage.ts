@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PlayerLog, describeError } from "../core/log.ts";
 import { replaceFileAtomically } from "./atomic_file.ts";
+import { credentialKeyFile } from "./credential_key.ts";
 import { SerialQueue } from "./serial_queue.ts";
 
 const storeFileName = "store.enc";
@@ -31,16 +32,18 @@ class UnreadableStore extends Error {
 export class SecureStorage {
   readonly folder: string;
   private readonly _log: PlayerLog;
-  private readonly _queue = new SerialQueue();
+  /** A key the system provides (a decrypted credential): read, never changed or replaced. */
+  private readonly _providedKey: string | undefined;
 
-  constructor(folder: string, options: { readonly log?: PlayerLog } = {}) {
+  constructor(folder: string, options: { readonly log?: PlayerLog; readonly keyFile?: string } = {}) {
     this.folder = folder;
     this._log = options.log ?? PlayerLog.instance;
+    this._providedKey = options.keyFile ?? credentialKeyFile();
   }
 
   /** The value under `key`, or undefined when it is absent or the store cannot be read. */
   read(key: string): Promise<string | undefined> {
-    return this._queue.run(async () => {
+    return SerialQueue.forPath(this.folder).run(async () => {
       const entries = await this._readEntries();
       return Object.hasOwn(entries, key) ? entries[key] : undefined;
     });
@@ -48,7 +51,7 @@ export class SecureStorage {
 
   /** Stores `value` under `key`; a store that could not be read is replaced. Failures reach the caller. */
   write(key: string, value: string): Promise<void> {
-    return this._queue.run(async () => {
+    return SerialQueue.forPath(this.folder).run(async () => {
       await mkdir(this.folder, { recursive: true, mode: folderMode });
       await chmod(this.folder, folderMode);
       const existingKey = await this._existingKeyForWriting();
@@ -65,7 +68,7 @@ export class SecureStorage {
   }
 
   private get _keyPath(): string {
-    return join(this.folder, keyFileName);
+    return this._providedKey ?? join(this.folder, keyFileName);
   }
 
   private async _readEntries(): Promise<Entries> {
@@ -106,7 +109,7 @@ export class SecureStorage {
   private async _existingKeyForWriting(): Promise<Buffer | undefined> {
     try {
       const key = await this._readKey();
-      await chmod(this._keyPath, fileMode);
+      if (this._providedKey === undefined) await chmod(this._keyPath, fileMode);
       return key;
     } catch (error) {
       if (error instanceof UnreadableStore) return undefined;
@@ -115,6 +118,9 @@ export class SecureStorage {
   }
 
   private async _newKey(): Promise<Buffer> {
+    if (this._providedKey !== undefined) {
+      throw new Error("The secure store's key from this machine's credential is missing or damaged");
+    }
     const key = randomBytes(keyBytes);
     await replaceFileAtomically(this._keyPath, key, fileMode);
     return key;

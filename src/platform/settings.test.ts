@@ -31,6 +31,8 @@ describe("readPlatformSettings", () => {
       launchBrowser: true,
       browserPath: browser,
       serviceAddress: "https://play.orbelin.example/api",
+      releaseRoot: undefined,
+      updateKeyFile: "/etc/orbeliner/update-key.pem",
     });
     expect(readPlatformSettings([], home).browserPath).toBeUndefined();
   });
@@ -52,6 +54,8 @@ describe("readPlatformSettings", () => {
       ORBELINER_LAUNCH_BROWSER: "Off",
       CHROMIUM_PATH: "/opt/chrome/chrome",
       ORBELINER_SERVICE_ADDRESS: "http://192.168.1.20:8080/api/",
+      ORBELINER_RELEASE_ROOT: "/srv/orbeliner",
+      ORBELINER_UPDATE_KEY: "/srv/keys/update.pem",
     });
     expect(settings).toEqual({
       dataDir: "/var/lib/orbeliner",
@@ -60,6 +64,8 @@ describe("readPlatformSettings", () => {
       launchBrowser: false,
       browserPath: "/opt/chrome/chrome",
       serviceAddress: "http://192.168.1.20:8080/api",
+      releaseRoot: "/srv/orbeliner",
+      updateKeyFile: "/srv/keys/update.pem",
     });
   });
 
@@ -72,6 +78,8 @@ describe("readPlatformSettings", () => {
         "--launch-browser",
         `--browser-path=${browser}`,
         "--service-address=https://signage.example.com",
+        "--release-root=releases-here",
+        "--update-key=key.pem",
       ],
       {
         ...home,
@@ -80,6 +88,8 @@ describe("readPlatformSettings", () => {
         ORBELINER_LAUNCH_BROWSER: "no",
         CHROMIUM_PATH: "/not/there",
         ORBELINER_SERVICE_ADDRESS: "https://other.example",
+        ORBELINER_RELEASE_ROOT: "/elsewhere",
+        ORBELINER_UPDATE_KEY: "/elsewhere.pem",
       },
     );
     expect(settings).toEqual({
@@ -89,6 +99,8 @@ describe("readPlatformSettings", () => {
       launchBrowser: true,
       browserPath: browser,
       serviceAddress: "https://signage.example.com",
+      releaseRoot: resolve("releases-here"),
+      updateKeyFile: resolve("key.pem"),
     });
   });
 
@@ -156,7 +168,7 @@ describe("readPlatformSettings", () => {
   test("an unknown argument names the arguments the player takes", () => {
     expect(() => readPlatformSettings(["-v"], home)).toThrow(
       "The player takes: --data-dir=DIR, --external-dir=DIR, --display-port=PORT, --launch-browser=yes|no, " +
-        "--browser-path=FILE, --service-address=URL, --no-launch-browser.",
+        "--browser-path=FILE, --service-address=URL, --release-root=DIR, --update-key=FILE, --no-launch-browser.",
     );
   });
 });

@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { _normaliseBaseUrl } from "../core/device_config.ts";
 import { exampleServiceAddress, serverAddressProblem } from "../core/server_address.ts";
+import { defaultUpdateKeyFile } from "../update/release_layout.ts";
 import { findChromium } from "./chromium_path.ts";
 
 /** What the platform needs to know about this box; everything else is a constant of the player. */
@@ -19,6 +20,10 @@ export interface PlatformSettings {
   readonly browserPath: string | undefined;
   /** The service address the pairing screen offers until a person types another. */
   readonly serviceAddress: string;
+  /** The folder of installed releases; undefined means the one the running code lies in, if any. */
+  readonly releaseRoot: string | undefined;
+  /** The Ed25519 public key (PEM) that update packages must be signed with. */
+  readonly updateKeyFile: string;
 }
 
 /** A setting given on the command line or in the environment that cannot be used; its message says why. */
@@ -42,6 +47,8 @@ const settings = {
   launchBrowser: { flag: "--launch-browser", env: "ORBELINER_LAUNCH_BROWSER", placeholder: "yes|no" },
   browserPath: { flag: "--browser-path", env: "CHROMIUM_PATH", placeholder: "FILE" },
   serviceAddress: { flag: "--service-address", env: "ORBELINER_SERVICE_ADDRESS", placeholder: "URL" },
+  releaseRoot: { flag: "--release-root", env: "ORBELINER_RELEASE_ROOT", placeholder: "DIR" },
+  updateKeyFile: { flag: "--update-key", env: "ORBELINER_UPDATE_KEY", placeholder: "FILE" },
 } as const satisfies Record<keyof PlatformSettings, Setting>;
 
 type Name = keyof typeof settings;
@@ -73,6 +80,8 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
   const launch = given("launchBrowser");
   const browser = given("browserPath");
   const address = given("serviceAddress");
+  const releaseRoot = given("releaseRoot");
+  const updateKey = given("updateKeyFile");
 
   const launchBrowser = launch === undefined ? true : parseYesNo(launch);
   return {
@@ -82,6 +91,8 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
     launchBrowser,
     browserPath: browser === undefined ? findChromium(env) : checkBrowser(browser, launchBrowser),
     serviceAddress: address === undefined ? exampleServiceAddress : parseAddress(address),
+    releaseRoot: releaseRoot === undefined ? undefined : resolve(releaseRoot.value),
+    updateKeyFile: updateKey === undefined ? defaultUpdateKeyFile : resolve(updateKey.value),
   };
 }
 

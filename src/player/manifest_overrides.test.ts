@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ActiveOverride, ManifestOverrides } from "./manifest_overrides.ts";
+import { ActiveOverride, ManifestBroadcast, ManifestOverrides } from "./manifest_overrides.ts";
 
 const at = (time: string): Date => new Date(`2024-05-01T${time}Z`);
 const window = (from: string, to: string) => ({
@@ -393,18 +393,87 @@ describe("encode and decode", () => {
   });
 
   test.each([
-    ["no text", null],
-    ["an empty text", ""],
-    ["text that is not JSON", "{supported"],
-    ["a JSON list", "[]"],
-    ["JSON null", "null"],
-    ['"supported" false', '{"supported":false,"stops":[]}'],
-    ['"supported" missing', '{"stops":[]}'],
-    ['"supported" as the text true', '{"supported":"true","stops":[]}'],
-    ['no "stops"', '{"supported":true}'],
-    ["a broken section", '{"supported":true,"stops":[],"broadcasts":[{"id":1}]}'],
-  ])("decode of %s is the unsupported value", (_case, text) => {
-    expect(ManifestOverrides.decode(text)).toBe(ManifestOverrides.unsupported);
+    ["no text", null, false],
+    ["an empty text", "", false],
+    ["text that is not JSON", "{supported", true],
+    ["a JSON list", "[]", true],
+    ["JSON null", "null", true],
+    ['"supported" false', '{"supported":false,"stops":[]}', false],
+    ['"supported" missing', '{"stops":[]}', false],
+    ['"supported" as the text true', '{"supported":"true","stops":[]}', false],
+    ['no "stops"', '{"supported":true}', false],
+    ["a broken section", '{"supported":true,"stops":[],"broadcasts":[{"id":1}]}', true],
+  ])("decode of %s is the unsupported value (damage reported: %s)", (_case, text, damaged) => {
+    const problems: string[] = [];
+    expect(ManifestOverrides.decode(text, (p) => problems.push(p))).toBe(ManifestOverrides.unsupported);
+    expect(problems).toHaveLength(damaged ? 1 : 0);
+  });
+
+  test.each([
+    ["an end just past the year 9999", "endsAt", "9999-12-31T23:59:59-05:00", "9999-12-31T23:59:59.999Z"],
+    ["a start just before the year 0", "startsAt", "0000-01-01T00:30:00+01:00", "0000-01-01T00:00:00.000Z"],
+  ])("%s is held at the edge of the storable years and survives storing", (_case, key, given, held) => {
+    const stop = { screenId: "s1", mode: "EVERYTHING", ...window("10:00:00", "11:00:00"), [key]: given };
+    const o = read({ stops: [], stopWindows: [stop] });
+    expect(o.stopWindows[0]?.[key as "startsAt" | "endsAt"]?.toISOString()).toBe(held);
+    const problems: string[] = [];
+    const back = ManifestOverrides.decode(o.encode(), (p) => problems.push(p));
+    expect(problems).toEqual([]);
+    expect(back).toEqual(o);
+    expect(back.stopAt("s1", at("10:30:00"))).toBe("everything");
+  });
+
+  test("an instant outside the storable years given directly is stored at the edge", () => {
+    const o = new ManifestOverrides({
+      ...ManifestOverrides.unsupported,
+      supported: true,
+      broadcasts: [
+        new ManifestBroadcast({
+          id: "b",
+          mediaId: "b",
+          screenIds: ["s1"],
+          startsAt: new Date(Date.UTC(2024, 0, 1)),
+          endsAt: new Date(Date.UTC(12000, 0, 1)),
+        }),
+      ],
+    });
+    expect(ManifestOverrides.decode(o.encode()).broadcasts[0]?.endsAt.toISOString()).toBe(
+      "9999-12-31T23:59:59.999Z",
+    );
+  });
+});
+
+describe("fromManifest: deeply nested values", () => {
+  const deep = (levels: number): unknown => {
+    let value: unknown = "x";
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  };
+
+  test.each([
+    [
+      "stopWindows[0].screenId",
+      { stopWindows: [{ screenId: deep(100_000), ...window("10:00:00", "11:00:00") }] },
+    ],
+    ["stops[1].screenId", { stops: [{ screenId: "s1" }, { screenId: deep(100_000) }] }],
+    [
+      "broadcasts[0].screenIds[1]",
+      { broadcasts: [{ id: "b", screenIds: ["s1", deep(65)], ...window("10:00:00", "11:00:00") }] },
+    ],
+    [
+      "allocations[0].organizationId",
+      { allocations: [{ screenId: "s1", organizationId: deep(100_000), ...window("10:00:00", "11:00:00") }] },
+    ],
+    ["defaultAds[0].id", { allocations: [], defaultAds: [{ id: deep(100_000) }] }],
+  ])("are refused naming %s", (field, sections) => {
+    expect(() => read({ stops: [], ...sections })).toThrow(
+      new Error(`Manifest overrides: ${field} is nested more than 64 levels deep`),
+    );
+  });
+
+  test("a value nested 64 levels deep is still taken as text", () => {
+    const o = read({ stops: [{ screenId: deep(64) }] });
+    expect(o.stopWindows[0]?.screenId).toBe(`${"[".repeat(64)}"x"${"]".repeat(64)}`);
   });
 });
 

@@ -2,12 +2,17 @@
 // the controller asks of them. Stored as JSON text between syncs and decoded afresh for each decision,
 // so what plays always follows the last stored manifest. "None" is null throughout.
 import type { ManifestBroadcast, ManifestHours, ManifestStop, StopMode } from "./override_entries.ts";
-import { legacyStopStart, readOverrideSections } from "./override_reader.ts";
+import { legacyStopStart, readOverrideSections, withinStorableYears } from "./override_reader.ts";
 
 export { ActiveOverride } from "./active_override.ts";
 export { ManifestBroadcast, ManifestHours, ManifestStop, type StopMode } from "./override_entries.ts";
 
 const wireMode: Record<StopMode, string> = { everything: "EVERYTHING", bookedOnly: "BOOKED_ONLY" };
+
+/** ISO 8601 text that `decode` reads back: always a four-digit year. */
+function storedInstant(instant: Date): string {
+  return withinStorableYears(instant).toISOString();
+}
 
 function earliest(instants: Iterable<Date | null>, after: Date): Date | null {
   let best: Date | null = null;
@@ -62,17 +67,23 @@ export class ManifestOverrides {
       : new ManifestOverrides({ supported: true, ...sections });
   }
 
-  /** Never fails: damaged or missing text counts as a service without override sections. */
-  static decode(text: string | null | undefined): ManifestOverrides {
+  /**
+   * Never fails: damaged or missing text counts as a service without override sections. Text that is
+   * there but does not read is told to `onDamaged` with the reason, so a caller can say in the log
+   * that the stored overrides, an operator's stop window among them, are being ignored.
+   */
+  static decode(text: string | null | undefined, onDamaged?: (problem: string) => void): ManifestOverrides {
     if (text === null || text === undefined || text === "") return ManifestOverrides.unsupported;
     try {
       const stored: unknown = JSON.parse(text);
       if (typeof stored !== "object" || stored === null || Array.isArray(stored)) {
+        onDamaged?.("the stored text is not a JSON object");
         return ManifestOverrides.unsupported;
       }
       if ((stored as Record<string, unknown>)["supported"] !== true) return ManifestOverrides.unsupported;
       return ManifestOverrides.fromManifest(stored);
-    } catch {
+    } catch (e) {
+      onDamaged?.(e instanceof Error ? e.message : String(e));
       return ManifestOverrides.unsupported;
     }
   }
@@ -85,24 +96,24 @@ export class ManifestOverrides {
       stopWindows: this.stopWindows.map((w) => ({
         screenId: w.screenId,
         mode: wireMode[w.mode],
-        startsAt: w.startsAt.toISOString(),
-        endsAt: w.endsAt === null ? null : w.endsAt.toISOString(),
+        startsAt: storedInstant(w.startsAt),
+        endsAt: w.endsAt === null ? null : storedInstant(w.endsAt),
         ...(w.reason === null ? {} : { reason: w.reason }),
       })),
       broadcasts: this.broadcasts.map((b) => ({
         id: b.id,
         mediaId: b.mediaId,
         screenIds: b.screenIds,
-        startsAt: b.startsAt.toISOString(),
-        endsAt: b.endsAt.toISOString(),
+        startsAt: storedInstant(b.startsAt),
+        endsAt: storedInstant(b.endsAt),
       })),
     };
     if (this.defaultAdOwners !== null) {
       stored["allocations"] = this.allocations.map((a) => ({
         screenId: a.screenId,
         organizationId: a.organizationId,
-        startsAt: a.startsAt.toISOString(),
-        endsAt: a.endsAt.toISOString(),
+        startsAt: storedInstant(a.startsAt),
+        endsAt: storedInstant(a.endsAt),
       }));
       stored["defaultAds"] = [...this.defaultAdOwners].map(([id, organizationId]) => ({
         id,

@@ -6,6 +6,22 @@ import { ManifestBroadcast, ManifestHours, ManifestStop } from "./override_entri
 /** The start of every legacy stop: they hold from the beginning of time until a manifest drops them. */
 export const legacyStopStart = new Date(0);
 
+const earliestStorableMs = new Date(0).setUTCFullYear(0, 0, 1);
+const latestStorableMs = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/**
+ * The instant moved into the years 0000 to 9999 of UTC, the range that the stored text (ISO 8601
+ * with four-digit years) can hold. A time zone can carry a timestamp that reads fine just past either
+ * end ("9999-12-31T23:59:59-05:00"); such a time means "for ever" or "since always", and the edge of
+ * the range means the same, while text beyond it would not read back and the stored overrides would
+ * count as none.
+ */
+export function withinStorableYears(instant: Date): Date {
+  if (instant.getTime() < earliestStorableMs) return new Date(earliestStorableMs);
+  if (instant.getTime() > latestStorableMs) return new Date(latestStorableMs);
+  return instant;
+}
+
 export interface OverrideSections {
   readonly stopWindows: readonly ManifestStop[];
   readonly broadcasts: readonly ManifestBroadcast[];
@@ -29,10 +45,27 @@ function fail(where: string, problem: string): never {
   throw new Error(`Manifest overrides: ${where} ${problem}`);
 }
 
+// JSON.parse reads any depth, but turning a value into text recurses and would end in a stack
+// overflow instead of a message naming the field. No identifier of the service is nested anywhere
+// near this deep.
+const deepestNesting = 64;
+
+function nestedTooDeep(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > deepestNesting) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Identifiers are compared as text, whatever JSON type the service used for them. */
-function asText(value: unknown): string {
+function asText(value: unknown, where: string): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (nestedTooDeep(value)) fail(where, `is nested more than ${deepestNesting} levels deep`);
   // A missing value reads as the text null, like a JSON null.
   return JSON.stringify(value) ?? "null";
 }
@@ -49,11 +82,13 @@ function entries(source: JsonObject, key: string): JsonObject[] {
 function instant(entry: JsonObject, key: string, where: string): Date {
   const value = entry[key];
   if (typeof value !== "string") fail(`${where}.${key}`, `must be a timestamp text, not ${typeName(value)}`);
+  let parsed: Date;
   try {
-    return parseInstant(value);
+    parsed = parseInstant(value);
   } catch (e) {
     return fail(`${where}.${key}`, `is invalid: ${(e as Error).message}`);
   }
+  return withinStorableYears(parsed);
 }
 
 function optionalInstant(entry: JsonObject, key: string, where: string): Date | null {
@@ -76,9 +111,9 @@ function readStopWindows(manifest: JsonObject): ManifestStop[] {
   const windows = manifest["stopWindows"];
   if (windows === undefined || windows === null) {
     return entries(manifest, "stops").map(
-      (entry) =>
+      (entry, i) =>
         new ManifestStop({
-          screenId: asText(entry["screenId"]),
+          screenId: asText(entry["screenId"], `stops[${i}].screenId`),
           mode: stopMode(entry),
           startsAt: legacyStopStart,
           endsAt: null,
@@ -89,7 +124,7 @@ function readStopWindows(manifest: JsonObject): ManifestStop[] {
   return entries(manifest, "stopWindows").map((entry, i) => {
     const where = `stopWindows[${i}]`;
     return new ManifestStop({
-      screenId: asText(entry["screenId"]),
+      screenId: asText(entry["screenId"], `${where}.screenId`),
       mode: stopMode(entry),
       startsAt: instant(entry, "startsAt", where),
       endsAt: optionalInstant(entry, "endsAt", where),
@@ -108,7 +143,7 @@ function readBroadcasts(manifest: JsonObject): ManifestBroadcast[] {
     return new ManifestBroadcast({
       id,
       mediaId: optionalString(entry, "mediaId", where) ?? id,
-      screenIds: screenIds.map(asText),
+      screenIds: screenIds.map((screenId: unknown, j) => asText(screenId, `${where}.screenIds[${j}]`)),
       startsAt: instant(entry, "startsAt", where),
       endsAt: instant(entry, "endsAt", where),
     });
@@ -119,8 +154,8 @@ function readAllocations(manifest: JsonObject): ManifestHours[] {
   return entries(manifest, "allocations").map((entry, i) => {
     const where = `allocations[${i}]`;
     return new ManifestHours({
-      screenId: asText(entry["screenId"]),
-      organizationId: asText(entry["organizationId"]),
+      screenId: asText(entry["screenId"], `${where}.screenId`),
+      organizationId: asText(entry["organizationId"], `${where}.organizationId`),
       startsAt: instant(entry, "startsAt", where),
       endsAt: instant(entry, "endsAt", where),
     });
@@ -130,7 +165,8 @@ function readAllocations(manifest: JsonObject): ManifestHours[] {
 function readDefaultAdOwners(manifest: JsonObject): Map<string, string | null> {
   const owners = new Map<string, string | null>();
   entries(manifest, "defaultAds").forEach((entry, i) => {
-    owners.set(asText(entry["id"]), optionalString(entry, "organizationId", `defaultAds[${i}]`));
+    const where = `defaultAds[${i}]`;
+    owners.set(asText(entry["id"], `${where}.id`), optionalString(entry, "organizationId", where));
   });
   return owners;
 }

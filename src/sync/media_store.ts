@@ -27,6 +27,13 @@ async function sizeOf(file: string): Promise<number | undefined> {
   }
 }
 
+export interface MediaListing {
+  /** Ids with a final file. */
+  readonly final: ReadonlySet<string>;
+  /** Ids with a partial file. */
+  readonly partial: ReadonlySet<string>;
+}
+
 export class MediaStore {
   readonly directory: string;
   private readonly _log: PlayerLog;
@@ -58,15 +65,25 @@ export class MediaStore {
 
   /** Ids with a final file, from the regular files directly in the directory. */
   async storedIds(): Promise<string[]> {
-    const entries = await this._entries();
-    const ids: string[] = [];
-    for (const entry of entries) {
-      if (!entry.isFile() || !entry.name.endsWith(".mp4")) continue;
-      const id = entry.name.slice(0, -4);
+    return [...(await this.listMedia()).final];
+  }
+
+  /**
+   * The ids with a final file and those with a partial file, from one listing of the directory, so
+   * that a caller asking about many ids does not look at the disk once per id.
+   */
+  async listMedia(): Promise<MediaListing> {
+    const final = new Set<string>();
+    const partial = new Set<string>();
+    for (const entry of await this._entries()) {
+      if (!entry.isFile()) continue;
+      const set = entry.name.endsWith(".mp4") ? final : entry.name.endsWith(".part") ? partial : undefined;
+      if (set === undefined) continue;
+      const id = entry.name.slice(0, entry.name.lastIndexOf("."));
       // "..mp4" and the like would name an id that every operation refuses.
-      if (id !== "" && id !== "." && id !== "..") ids.push(id);
+      if (id !== "" && id !== "." && id !== "..") set.add(id);
     }
-    return ids;
+    return { final, partial };
   }
 
   /** Bytes of every regular file directly in the directory: final, partial and any other. */

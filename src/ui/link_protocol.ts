@@ -1,5 +1,8 @@
 // The messages of the display link between the player process and the kiosk page. Both sides import
 // these types; every message is one JSON text frame.
+import type { DiagnosticsPageMessage, DiagnosticsPlayerMessage } from "./diagnostics_view.ts";
+import type { PairingInput, PairingScreenView } from "./pairing_view.ts";
+import type { SetupInput, SetupScreenView } from "./setup_view.ts";
 
 /** The WebSocket subprotocol of the link; the page offers it beside its token. */
 export const linkProtocol = "orbeliner-link";
@@ -27,8 +30,8 @@ export interface PlaybackView {
 /** The screen the app frame shows. */
 export type ScreenView =
   | { readonly name: "boot" }
-  | { readonly name: "pairing" }
-  | { readonly name: "setup" }
+  | { readonly name: "pairing"; readonly pairing: PairingScreenView }
+  | { readonly name: "setup"; readonly setup: SetupScreenView }
   | { readonly name: "player"; readonly playback: PlaybackView }
   | { readonly name: "diagnostics"; readonly playback: PlaybackView };
 
@@ -51,7 +54,10 @@ export type PlayerMessage =
   | ({ readonly type: "state" } & DisplayState)
   | { readonly type: "screen"; readonly screen: ScreenView }
   | { readonly type: "wakeLock"; readonly hold: boolean }
-  | { readonly type: "command"; readonly seq: number; readonly command: SurfaceCommand };
+  | { readonly type: "command"; readonly seq: number; readonly command: SurfaceCommand }
+  | DiagnosticsPlayerMessage;
+
+export type ScreenInput = PairingInput | SetupInput;
 
 /** What a `<video>` element reports about itself. */
 export interface SurfaceValue {
@@ -80,5 +86,8 @@ export type PageMessage =
   | { readonly type: "reply"; readonly seq: number; readonly error: string | null }
   | { readonly type: "surface"; readonly surfaceId: string; readonly value: SurfaceValue }
   | { readonly type: "openDiagnostics" }
+  /** What a person typed or pressed on a screen whose logic runs in the player. */
+  | { readonly type: "input"; readonly input: ScreenInput }
   /** An error of the page's script or of React's rendering, for the player log. */
-  | { readonly type: "pageError"; readonly source: "react" | "script"; readonly text: string };
+  | { readonly type: "pageError"; readonly source: "react" | "script"; readonly text: string }
+  | DiagnosticsPageMessage;

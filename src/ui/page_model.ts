@@ -1,5 +1,6 @@
+import { DiagnosticsClient } from "./diagnostics_client.ts";
 import type { LinkClient } from "./link_client.ts";
-import type { PlayerMessage, ScreenView, SurfaceCommand } from "./link_protocol.ts";
+import type { PlayerMessage, ScreenInput, ScreenView, SurfaceCommand } from "./link_protocol.ts";
 import type { VideoPool } from "./video_pool.ts";
 import type { WakeLockHolder } from "./wake_lock.ts";
 
@@ -14,6 +15,7 @@ export class PageModel {
   private readonly _pool: VideoPool;
   private readonly _wakeLock: WakeLockHolder;
   private _link: LinkClient | undefined;
+  readonly diagnostics = new DiagnosticsClient((message) => this._link?.send(message));
 
   constructor(pool: VideoPool, wakeLock: WakeLockHolder) {
     this._pool = pool;
@@ -47,6 +49,11 @@ export class PageModel {
     this._link?.send({ type: "openDiagnostics" });
   }
 
+  /** Hands what a person typed or pressed to the player, whose logic the screen shows. */
+  sendInput(input: ScreenInput): void {
+    this._link?.send({ type: "input", input });
+  }
+
   receive(message: PlayerMessage): void {
     switch (message.type) {
       case "state":
@@ -70,6 +77,11 @@ export class PageModel {
               error: error instanceof Error ? error.message : String(error),
             }),
         );
+        break;
+      case "diagnostics":
+      case "diagnosticsReport":
+      case "diagnosticsNotice":
+        this.diagnostics.receive(message);
         break;
     }
   }

@@ -1,0 +1,136 @@
+// Unpacks a release archive into an empty folder. Only plain files and folders are written, each
+// strictly inside that folder: a name that is absolute or climbs out with "..", a link, a device or
+// a pipe ends the unpacking with an error that names the entry. Every file and folder is flushed to
+// disk before the promise resolves, so a release that was reported unpacked survives a power cut.
+import { mkdir, open, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { syncPath } from "../platform/atomic_file.ts";
+import { blockSize, decodeHeader, readPaxRecords } from "./tar_header.ts";
+
+/** A refused archive: its message says which entry and why. */
+export class UnsafeArchiveError extends Error {
+  override name = "UnsafeArchiveError";
+}
+
+/** Reads exact byte counts from a stream of chunks. */
+class ByteReader {
+  private readonly _source: AsyncIterator<Buffer>;
+  private _buffered: Buffer[] = [];
+  private _length = 0;
+
+  constructor(source: AsyncIterable<Buffer>) {
+    this._source = source[Symbol.asyncIterator]();
+  }
+
+  /** Exactly `n` bytes, or undefined when the stream ends first (a cut archive). */
+  async read(n: number): Promise<Buffer | undefined> {
+    while (this._length < n) {
+      const next = await this._source.next();
+      if (next.done === true) return undefined;
+      this._buffered.push(next.value);
+      this._length += next.value.length;
+    }
+    const all = this._buffered.length === 1 ? this._buffered[0]! : Buffer.concat(this._buffered);
+    this._buffered = all.length > n ? [all.subarray(n)] : [];
+    this._length = all.length - n;
+    return all.subarray(0, n);
+  }
+
+  /** Passes `n` bytes on in the pieces they arrive in. */
+  async *stream(n: number): AsyncGenerator<Buffer> {
+    let left = n;
+    while (left > 0) {
+      if (this._length === 0) {
+        const next = await this._source.next();
+        if (next.done === true) throw new Error("The archive ends in the middle of a file");
+        this._buffered = [next.value];
+        this._length = next.value.length;
+      }
+      const piece = await this.read(Math.min(left, this._length));
+      if (piece === undefined) throw new Error("The archive ends in the middle of a file");
+      left -= piece.length;
+      yield piece;
+    }
+  }
+}
+
+/**
+ * Unpacks the tar stream `source` into `dest`, which must exist and be empty. Names are taken
+ * relative to `dest`; a leading "./" is allowed.
+ */
+export async function unpackTar(source: AsyncIterable<Buffer>, dest: string): Promise<void> {
+  const reader = new ByteReader(source);
+  const folders = new Set<string>([dest]);
+  let pending: { path?: string; size?: number } = {};
+  for (;;) {
+    const block = await reader.read(blockSize);
+    if (block === undefined) throw new Error("The archive ends without its end marker");
+    const header = decodeHeader(block);
+    if (header === undefined) break;
+    const size = pending.size ?? header.size;
+    const padded = Math.ceil(size / blockSize) * blockSize;
+
+    if (header.type === "paxHeader" || header.type === "gnuLongName" || header.type === "paxGlobal") {
+      if (size > 1024 * 1024) throw new Error("The archive has an oversized extended header");
+      const body = await reader.read(padded);
+      if (body === undefined) throw new Error("The archive ends in an extended header");
+      if (header.type === "paxHeader") pending = readPaxRecords(body.subarray(0, size));
+      if (header.type === "gnuLongName") {
+        pending = { path: body.toString("utf8", 0, size).replace(/\0+$/, "") };
+      }
+      continue;
+    }
+
+    const name = pending.path ?? header.name;
+    pending = {};
+    if (header.type === "other") {
+      const what = header.typeFlag === "1" || header.typeFlag === "2" ? "a link" : "a special file";
+      throw new UnsafeArchiveError(`The archive holds ${what}, which is refused: ${name}`);
+    }
+    const target = safeTarget(dest, name);
+    if (header.type === "directory") {
+      await mkdir(target, { recursive: true });
+      folders.add(target);
+      if (size > 0 && (await reader.read(padded)) === undefined) {
+        throw new Error("The archive ends in a folder entry");
+      }
+      continue;
+    }
+    await mkdir(path.dirname(target), { recursive: true });
+    folders.add(path.dirname(target));
+    await writeEntry(target, header.mode, reader.stream(size));
+    if (padded > size && (await reader.read(padded - size)) === undefined) {
+      throw new Error("The archive ends in the middle of a file");
+    }
+  }
+  // Deepest first, so that every name is durable in its parent before the parent is flushed.
+  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await syncPath(folder);
+}
+
+/** The path inside `dest` that `name` names; refuses anything that would land elsewhere. */
+function safeTarget(dest: string, name: string): string {
+  const clean = name.replace(/^(\.\/)+/, "").replace(/\/+$/, "");
+  const parts = clean.split("/");
+  if (
+    clean === "" ||
+    clean.includes("\0") ||
+    path.posix.isAbsolute(name) ||
+    parts.some((p) => p === ".." || p === "." || p === "")
+  ) {
+    throw new UnsafeArchiveError(`The archive names a path outside its folder, which is refused: ${name}`);
+  }
+  return path.join(dest, ...parts);
+}
+
+async function writeEntry(target: string, mode: number, data: AsyncIterable<Buffer>): Promise<void> {
+  // Exclusive creation: an entry that appears twice, or a name already taken, fails instead of
+  // overwriting what an earlier entry wrote. Set-id bits and writes by others are never kept.
+  const file: FileHandle = await open(target, "wx", mode & 0o755);
+  try {
+    for await (const piece of data) await file.write(piece);
+    await file.chmod(mode & 0o755);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
