@@ -495,7 +495,10 @@ export class PlayerController {
       if (await fileExists(row.localPath)) {
         const outcome = await this._playback._play(g, "defaultAd", row.id, row.localPath!, 0, null);
         // It stands in for a failure and counts as no run of its own.
-        if (outcome === "opened") this._playEnd = null;
+        if (outcome === "opened") {
+          this._playEnd = null;
+          this._carried = false;
+        }
         return;
       }
     }
@@ -537,7 +540,6 @@ export class PlayerController {
     const outcome = await this._playback._play(g, "defaultAd", row.id, row.localPath!, 0, null);
     if (!this._isLatest(g)) return true;
     this._counted(outcome, runEnd);
-    this._carried = false;
     this._armForRun(runEnd, freeEnd, now);
     return true;
   }
@@ -571,7 +573,9 @@ export class PlayerController {
 
   /** Notes the end of the play now on screen, unless the video did not change hands. */
   private _counted(outcome: "opened" | "kept" | "stale", playEnd: number): void {
-    if (outcome !== "stale") this._playEnd = playEnd;
+    if (outcome === "stale") return;
+    this._playEnd = playEnd;
+    this._carried = false;
   }
 
   /** A default of no stored length runs as long as its video; one of no known length, to its end. */
