@@ -1,344 +1,36 @@
-import { mkdtemp, rm, writeFile, unlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { TrustedClock } from "../core/clock.ts";
-import { ConfigStore } from "../core/config_store.ts";
-import { DeviceConfig } from "../core/device_config.ts";
-import { PlayerLog } from "../core/log.ts";
-import { PlayerDatabase, type AiringRow, type CreativeRow, type DefaultAdRow } from "../data/database.ts";
-import { ApiClient } from "../net/api_client.ts";
-import { emptySurfaceValue, type VideoSurface, type VideoSurfaceValue } from "../platform/video_surface.ts";
-import { EventQueue } from "../telemetry/event_queue.ts";
-import type { NowPlayingPayload } from "./now_playing.ts";
-import { PlayerController, type PlaybackState } from "./player_controller.ts";
+import { unlink } from "node:fs/promises";
+import { describe, expect, test, vi } from "vitest";
+import {
+  t0,
+  at,
+  journal,
+  db,
+  configStore,
+  sync,
+  surfaces,
+  durations,
+  controller,
+  states,
+  announced,
+  inFlight,
+  mediaPath,
+  ioPoll,
+  settle,
+  run,
+  advance,
+  seed,
+  supported,
+  onScreen,
+  lastSurface,
+  messages,
+  queued,
+  firesAfter,
+  remakeController,
+  setNextOpening,
+  useControllerHarness,
+} from "../../test/controller_harness.ts";
 
-const screen = "scr-1";
-const t0 = new Date("2026-03-02T10:00:00.000Z");
-const at = (seconds: number): Date => new Date(t0.getTime() + seconds * 1000);
-
-/** Everything the controller did to the surfaces, in order, across all of them. */
-let journal: string[] = [];
-
-/** The platform's video surface is the one double: it plays nothing and reports what a test makes it. */
-class TestSurface implements VideoSurface {
-  readonly path: string;
-  readonly durationMs: number;
-  value: VideoSurfaceValue;
-  volume: number | null = null;
-  disposed = false;
-  /** Set by a test to hold or fail the opening. */
-  opening: Promise<void> | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(path: string, durationMs: number) {
-    this.path = path;
-    this.durationMs = durationMs;
-    this.value = emptySurfaceValue;
-  }
-
-  get name(): string {
-    return this.path.split("/").pop()!.replace(".mp4", "");
-  }
-
-  async initialise(): Promise<void> {
-    journal.push(`open ${this.name}`);
-    if (this.opening !== null) await this.opening;
-    this._set({ initialised: true, duration: this.durationMs, size: { width: 1920, height: 1080 } });
-  }
-
-  setVolume(volume: number): Promise<void> {
-    this.volume = volume;
-    return Promise.resolve();
-  }
-
-  seekTo(positionMs: number): Promise<void> {
-    journal.push(`seek ${this.name} ${positionMs}`);
-    this._set({ position: positionMs });
-    return Promise.resolve();
-  }
-
-  play(): Promise<void> {
-    this._set({ playing: true });
-    return Promise.resolve();
-  }
-
-  dispose(): Promise<void> {
-    journal.push(`close ${this.name}`);
-    this.disposed = true;
-    this._listeners.clear();
-    return Promise.resolve();
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** The video reached its end. */
-  end(): void {
-    this._set({ playing: false, position: this.durationMs });
-  }
-
-  fail(description: string): void {
-    this._set({ playing: false, errorDescription: description });
-  }
-
-  _set(change: Partial<VideoSurfaceValue>): void {
-    this.value = { ...this.value, ...change };
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
-let dir: string;
-let db: PlayerDatabase;
-let configStore: ConfigStore;
-let clock: TrustedClock;
-let log: PlayerLog;
-let events: EventQueue;
-let sync: { onScreenMediaId: string | null };
-let surfaces: TestSurface[];
-let durations: Map<string, number>;
-/** Set by a test to hold or fail the next surfaces' opening. */
-let nextOpening: ((name: string) => Promise<void>) | null;
-/** Set by a test before making a controller whose display can hold a video readied ahead. */
-let spare: boolean;
-let controller: PlayerController;
-let states: PlaybackState[];
-let announced: NowPlayingPayload[];
-
-function mediaPath(id: string): string {
-  return join(dir, "media", `${id}.mp4`);
-}
-
-async function cacheFile(id: string): Promise<string> {
-  await writeFile(mediaPath(id), "not a real video; the surface double never reads it");
-  return mediaPath(id);
-}
-
-function makeController(screenId = screen): PlayerController {
-  const c = new PlayerController(db, clock, configStore, sync, events, screenId, {
-    log,
-    surfaces: {
-      holdsSpare: spare,
-      create: (path) => {
-        const name = path.split("/").pop()!.replace(".mp4", "");
-        const surface = new TestSurface(path, durations.get(name) ?? 10_000);
-        if (nextOpening !== null) surface.opening = nextOpening(name);
-        surfaces.push(surface);
-        return surface;
-      },
-      createForMedia: () => {
-        throw new Error("The controller opens files by path");
-      },
-    },
-  });
-  const decideNow = c.decideNow.bind(c);
-  c.decideNow = (reason: string): Promise<void> => {
-    const decision = decideNow(reason);
-    inFlight.add(decision);
-    void decision.finally(() => inFlight.delete(decision));
-    return decision;
-  };
-  c.listen((s) => states.push(s));
-  c.onNowPlaying = (p) => announced.push(p);
-  return c;
-}
-
-/** The real timer, for polling the worker thread and the file system while fake time stands still. */
-const realSetTimeout = globalThis.setTimeout;
-const ioPoll = (): Promise<false> => new Promise((resolve) => realSetTimeout(() => resolve(false), 10));
-
-/** The decisions started and not yet finished, whoever started them. */
-let inFlight = new Set<Promise<void>>();
-
-/**
- * Waits for every decision under way. One that takes a video off screen waits for the 120-ms disposal
- * (the only timer that can exist while a decision runs): fake time is moved on to it.
- */
-async function settle(): Promise<void> {
-  for (let round = 0; inFlight.size > 0; round++) {
-    if (round > 3000) throw new Error("The decision did not finish");
-    const done = await Promise.race([Promise.all(inFlight).then(() => true), ioPoll()]);
-    if (!done && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
-  }
-}
-
-/** Waits for a call of the test's own, and for every decision it starts. */
-async function run(p: Promise<void>): Promise<void> {
-  let finished = false;
-  void p.finally(() => (finished = true));
-  while (!finished) {
-    await settle();
-    if (!finished) await ioPoll();
-  }
-  await p;
-}
-
-/** Advances fake time and lets whatever decision the timer started finish. */
-async function advance(ms: number): Promise<void> {
-  vi.advanceTimersByTime(ms);
-  await settle();
-}
-
-interface Seed {
-  airings?: Partial<AiringRow>[];
-  creatives?: { id: string; durationSeconds: number; cached?: boolean }[];
-  defaults?: { id: string; playbackOrder?: number; durationSeconds: number; cached?: boolean }[];
-  overrides?: Record<string, unknown>;
-}
-
-async function seed(s: Seed): Promise<void> {
-  const airings: AiringRow[] = (s.airings ?? []).map((a, i) => ({
-    airingId: `air-${i + 1}`,
-    screenId: screen,
-    startsAt: t0,
-    endsAt: at(300),
-    creativeId: "cr-1",
-    playCount: 1,
-    unusedSeconds: 0,
-    ...a,
-  }));
-  const creatives: CreativeRow[] = (s.creatives ?? []).map((c) => ({
-    id: c.id,
-    checksum: "",
-    durationSeconds: c.durationSeconds,
-    sizeBytes: 0,
-  }));
-  await db.replaceSchedule(airings, creatives);
-  for (const c of s.creatives ?? []) {
-    durations.set(c.id, c.durationSeconds * 1000);
-    if (c.cached ?? true) await db.markCreativeCached(c.id, await cacheFile(c.id), t0);
-  }
-  const defaults: DefaultAdRow[] = (s.defaults ?? []).map((d, i) => ({
-    id: d.id,
-    name: "",
-    playbackOrder: d.playbackOrder ?? i + 1,
-    isActive: true,
-    durationSeconds: d.durationSeconds,
-    checksum: "",
-    sizeBytes: 0,
-  }));
-  await db.replaceDefaultAds(defaults);
-  for (const d of s.defaults ?? []) {
-    durations.set(d.id, d.durationSeconds * 1000);
-    if (d.cached ?? true) await db.markDefaultAdCached(d.id, await cacheFile(d.id), t0);
-  }
-  if (s.overrides !== undefined) await db.setKv("manifest.overrides", JSON.stringify(s.overrides));
-}
-
-/** A stored manifest with override sections; instants as seconds after t0. */
-function supported(sections: {
-  stops?: { mode: string; from: number; to?: number }[];
-  broadcasts?: { mediaId: string; from: number; to: number }[];
-  hours?: { org: string; from: number; to: number }[];
-  owners?: Record<string, string | null>;
-}): Record<string, unknown> {
-  const iso = (s: number): string => at(s).toISOString();
-  const stored: Record<string, unknown> = {
-    supported: true,
-    stops: [],
-    stopWindows: (sections.stops ?? []).map((w) => ({
-      screenId: screen,
-      mode: w.mode,
-      startsAt: iso(w.from),
-      endsAt: w.to === undefined ? null : iso(w.to),
-    })),
-    broadcasts: (sections.broadcasts ?? []).map((b, i) => ({
-      id: `bc-${i + 1}`,
-      mediaId: b.mediaId,
-      screenIds: [screen],
-      startsAt: iso(b.from),
-      endsAt: iso(b.to),
-    })),
-  };
-  if (sections.hours !== undefined || sections.owners !== undefined) {
-    stored["allocations"] = (sections.hours ?? []).map((h) => ({
-      screenId: screen,
-      organizationId: h.org,
-      startsAt: iso(h.from),
-      endsAt: iso(h.to),
-    }));
-    stored["defaultAds"] = Object.entries(sections.owners ?? {}).map(([id, organizationId]) => ({
-      id,
-      organizationId,
-    }));
-  }
-  return stored;
-}
-
-function onScreen(): TestSurface | null {
-  const video = controller.state.video;
-  return video === null ? null : (video as TestSurface);
-}
-
-function lastSurface(): TestSurface {
-  return surfaces[surfaces.length - 1]!;
-}
-
-function messages(level?: string): string[] {
-  return log.entries.filter((e) => level === undefined || e.level === level).map((e) => e.message);
-}
-
-async function queued(): Promise<
-  {
-    kind: string;
-    creativeId: string;
-    airingId?: string;
-    scheduledStartAt?: Date;
-    actualStartAt: Date;
-    startOffsetSeconds: number;
-    errorCode?: string;
-    errorDetail?: string;
-  }[]
-> {
-  return db.pendingEvents();
-}
-
-/** The delay and label of the one armed timer, found by letting it fire. */
-async function firesAfter(ms: number): Promise<string | undefined> {
-  const spy = vi.spyOn(controller, "decideNow");
-  vi.advanceTimersByTime(ms - 1);
-  expect(spy).not.toHaveBeenCalled();
-  vi.advanceTimersByTime(1);
-  const label = spy.mock.calls[0]?.[0];
-  spy.mockRestore();
-  await settle();
-  return label;
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers({
-    now: t0,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-  });
-  dir = await mkdtemp(join(tmpdir(), "controller-"));
-  await import("node:fs/promises").then((fs) => fs.mkdir(join(dir, "media")));
-  db = new PlayerDatabase(dir);
-  configStore = ConfigStore.open(dir);
-  log = new PlayerLog();
-  clock = new TrustedClock();
-  clock.applyServerTime(t0, { roundTrip: 0 });
-  const api = new ApiClient(new DeviceConfig("http://127.0.0.1:9", "orb_7K2M9QX4PZ3D"), { log });
-  events = new EventQueue(db, api, { log });
-  sync = { onScreenMediaId: null };
-  surfaces = [];
-  durations = new Map();
-  nextOpening = null;
-  spare = false;
-  states = [];
-  announced = [];
-  journal = [];
-  inFlight = new Set();
-  controller = makeController();
-});
-
-afterEach(async () => {
-  controller.dispose();
-  vi.useRealTimers();
-  await db.close();
-  await rm(dir, { recursive: true, force: true });
-});
+useControllerHarness();
 
 describe("priority of the outcomes", () => {
   test("a cached manifest broadcast plays even inside a stop of everything; an uncached one leaves the stop", async () => {
@@ -431,9 +123,7 @@ describe("priority of the outcomes", () => {
   });
 
   test("an untrusted clock plays defaults only and says why at every decision", async () => {
-    clock = new TrustedClock();
-    controller.dispose();
-    controller = makeController();
+    remakeController({ untrustedClock: true });
     await seed({
       airings: [{ creativeId: "cr-1", startsAt: at(-5), endsAt: at(300) }],
       creatives: [{ id: "cr-1", durationSeconds: 20 }],
@@ -587,13 +277,13 @@ describe("decisions", () => {
       ],
     });
     let release!: () => void;
-    nextOpening = () => new Promise<void>((resolve) => (release = resolve));
+    setNextOpening(() => new Promise<void>((resolve) => (release = resolve)));
     const first = controller.start();
     await vi.waitUntil(() => surfaces.length === 1, { interval: 0 });
     const generation = controller._generation;
     await controller.decideNow("media ended");
     expect(controller._generation).toBe(generation);
-    nextOpening = null;
+    setNextOpening(null);
     release();
     await first;
     expect(controller.state.mediaId).toBe("def-a");
@@ -607,7 +297,9 @@ describe("decisions", () => {
       defaults: [{ id: "def-a", durationSeconds: 30 }],
     });
     let failing = true;
-    nextOpening = () => (failing ? Promise.reject(new Error("decoder refused the file")) : Promise.resolve());
+    setNextOpening(() =>
+      failing ? Promise.reject(new Error("decoder refused the file")) : Promise.resolve(),
+    );
     await run(controller.decideNow("first sync completed"));
     const failure = messages("error").find((m) => m.startsWith("Decision failed"));
     expect(failure?.split("\n")[0]).toBe("Decision failed (first sync completed): decoder refused the file");
@@ -633,7 +325,7 @@ describe("decisions", () => {
       ],
     });
     let opened = 0;
-    nextOpening = () => (opened++ === 0 ? Promise.reject(new Error("broken file")) : Promise.resolve());
+    setNextOpening(() => (opened++ === 0 ? Promise.reject(new Error("broken file")) : Promise.resolve()));
     await run(controller.start());
     expect(controller.state.kind).toBe("defaultAd");
     expect(controller.state.mediaId).toBe("def-a");
@@ -893,7 +585,7 @@ describe("what the screen really shows", () => {
     });
     await run(controller.start());
     const before = onScreen()!;
-    nextOpening = () => Promise.reject(new Error("decoder refused the file"));
+    setNextOpening(() => Promise.reject(new Error("decoder refused the file")));
     expect(await firesAfter(10_000)).toBe("next booked airing or change of holder");
     expect(before.disposed).toBe(true);
     expect(controller.state.kind).toBe("logo");
@@ -909,8 +601,9 @@ describe("what the screen really shows", () => {
       creatives: [{ id: "cr-1", durationSeconds: 20 }],
       defaults: [{ id: "def-a", durationSeconds: 30 }],
     });
-    nextOpening = (name) =>
-      name === "cr-1" ? Promise.reject(new Error("moov atom not found")) : Promise.resolve();
+    setNextOpening((name) =>
+      name === "cr-1" ? Promise.reject(new Error("moov atom not found")) : Promise.resolve(),
+    );
     await run(controller.start());
     const fallback = onScreen()!;
     expect(fallback.name).toBe("def-a");
@@ -978,92 +671,6 @@ describe("what the screen really shows", () => {
   );
 });
 
-describe("prepared switches", () => {
-  beforeEach(() => {
-    controller.dispose();
-    spare = true;
-    controller = makeController();
-  });
-
-  /** Seeds a default playing now and an airing booked 10 s from now, and plays the default. */
-  async function untilReadied(): Promise<TestSurface> {
-    await seed({
-      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(10), endsAt: at(300), playCount: 1 }],
-      creatives: [{ id: "cr-1", durationSeconds: 20 }],
-      defaults: [{ id: "def-a", durationSeconds: 30 }],
-    });
-    await run(controller.start());
-    vi.advanceTimersByTime(9_600);
-    await vi.waitUntil(() => controller._playback.prepared !== null || surfaces.length > 1, { interval: 0 });
-    return onScreen()!;
-  }
-
-  test("the airing due is opened and positioned, paused, shortly before its start, and only started there", async () => {
-    const before = await untilReadied();
-    await vi.waitUntil(() => controller._playback.prepared !== null, { interval: 0 });
-    const readied = lastSurface();
-    expect(readied.name).toBe("cr-1");
-    expect(readied.value).toMatchObject({ initialised: true, playing: false });
-    expect(readied.volume).toBe(0);
-    expect(controller.state.video).toBe(before);
-    expect(journal).toEqual(["open def-a", "open cr-1", "seek cr-1 0"]);
-    expect(await firesAfter(400)).toBe("next booked airing or change of holder");
-    expect(onScreen()).toBe(readied);
-    expect(readied.value.playing).toBe(true);
-    expect(controller.state.kind).toBe("airing");
-    // The default closes only once the airing plays; nothing is opened at the boundary.
-    expect(journal).toEqual(["open def-a", "open cr-1", "seek cr-1 0", "close def-a"]);
-    expect((await queued()).map((e) => [e.creativeId, e.actualStartAt])).toEqual([
-      ["def-a", t0],
-      ["cr-1", at(10)],
-    ]);
-  });
-
-  test.each([
-    [
-      "a sync that removed the airing",
-      async () => {
-        await db.replaceSchedule([], []);
-        await run(controller.decideNow("schedule changed (airings)"));
-      },
-    ],
-    [
-      "an emergency stop",
-      async () => {
-        controller.setEmergencyStop();
-        await settle();
-      },
-    ],
-  ])("after %s, the airing readied is closed, never shown, and records nothing", async (_name, change) => {
-    await untilReadied();
-    await vi.waitUntil(() => controller._playback.prepared !== null, { interval: 0 });
-    const readied = lastSurface();
-    await change();
-    expect(readied.disposed).toBe(true);
-    await advance(400);
-    await advance(30_000);
-    expect(states.some((x) => x.video === readied)).toBe(false);
-    expect((await queued()).some((e) => e.creativeId === "cr-1")).toBe(false);
-  });
-
-  test("a file gone at preparation readies nothing, and the boundary reports it as usual", async () => {
-    await seed({
-      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(10), endsAt: at(300), playCount: 1 }],
-      creatives: [{ id: "cr-1", durationSeconds: 20 }],
-      defaults: [{ id: "def-a", durationSeconds: 30 }],
-    });
-    await run(controller.start());
-    await unlink(mediaPath("cr-1"));
-    vi.advanceTimersByTime(9_600);
-    await ioPoll();
-    await ioPoll();
-    expect(surfaces).toHaveLength(1);
-    expect(await firesAfter(400)).toBe("next booked airing or change of holder");
-    expect(controller.state.mediaId).toBe("def-a");
-    expect((await queued()).map((e) => e.kind)).toEqual(["STARTED", "SKIPPED"]);
-  });
-});
-
 describe("shutting down", () => {
   test("a rejected controller shows the rejection, decides no more and announces nothing", async () => {
     await seed({ defaults: [{ id: "def-a", durationSeconds: 10 }] });
@@ -1093,7 +700,7 @@ describe("shutting down", () => {
     });
     await run(controller.start());
     let release!: () => void;
-    nextOpening = () => new Promise<void>((resolve) => (release = resolve));
+    setNextOpening(() => new Promise<void>((resolve) => (release = resolve)));
     onScreen()!.end();
     const deciding = [...inFlight][0]!;
     await vi.waitUntil(() => surfaces.length === 2, { interval: 0 });
@@ -1151,7 +758,7 @@ describe("now playing", () => {
     expect(announced[1]!.next).toEqual({ kind: "default", mediaId: "def-a" });
 
     // The boundary passes while the next decision is held: "secondsLeft" stays at zero.
-    nextOpening = () => new Promise<void>(() => undefined);
+    setNextOpening(() => new Promise<void>(() => undefined));
     vi.advanceTimersByTime(20_000);
     vi.advanceTimersByTime(2_000);
     expect(controller.nowPlaying()?.secondsLeft).toBe(0);
@@ -1191,9 +798,7 @@ describe("now playing", () => {
   });
 
   test("with an untrusted clock the payload has no next", async () => {
-    clock = new TrustedClock();
-    controller.dispose();
-    controller = makeController();
+    remakeController({ untrustedClock: true });
     await seed({ defaults: [{ id: "def-a", durationSeconds: 10 }] });
     await run(controller.start());
     await vi.waitUntil(() => announced.length === 1, { interval: 0 });
