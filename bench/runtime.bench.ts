@@ -134,6 +134,9 @@ const runtime = new PlayerRuntime(new DeviceConfig(service.baseUrl, device.key),
   device: new LinuxDeviceChannel({ mediaDir, pageDisplay: () => link.display }),
   log,
 });
+// What the process holds before the runtime exists (Node, the browser driver, the display server).
+global.gc?.();
+const before = process.memoryUsage().rss;
 await runtime.start();
 follow(runtime.player);
 while (runtime.player.state.kind !== "defaultAd") await sleep(100);
@@ -195,9 +198,12 @@ console.log("| What | median ms | p99 ms | ratio (median) | ratio (p99) |");
 console.log("|---|---:|---:|---:|---:|");
 console.log(row('bare surface at an instant, to "playing" (baseline)', bare, bare));
 console.log(row('whole runtime, slot start to the airing "playing"', late, bare));
+console.log(`each airing start in order, ms late: ${late.join(", ")}`);
 const soakMinutes = (rss[rss.length - 1]!.at - rss[0]!.at) / 60_000;
 console.log(
-  `player RSS over ${soakMinutes.toFixed(1)} min of compressed playback: first ${mib(rss[0]!.bytes)} MiB, ` +
+  `process RSS before the runtime started: ${mib(before)} MiB (Node, the browser driver, the display server); ` +
+    `with the runtime over ${soakMinutes.toFixed(1)} min of compressed playback: first ${mib(rss[0]!.bytes)} MiB, ` +
     `max ${mib(Math.max(...rss.map((r) => r.bytes)))} MiB, last ${mib(rss[rss.length - 1]!.bytes)} MiB ` +
-    `(samples: ${rss.map((r) => mib(r.bytes)).join(", ")})`,
+    `(samples: ${rss.map((r) => mib(r.bytes)).join(", ")}); the runtime's share at the end: ` +
+    `${mib(rss[rss.length - 1]!.bytes - before)} MiB`,
 );

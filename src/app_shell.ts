@@ -80,6 +80,13 @@ export type HomeScreen = "boot" | "setup" | "pairing" | "player";
 export const firstStartRetryMs = 10_000;
 export const longestStartRetryMs = 5 * 60_000;
 
+const screenNames: Record<HomeScreen, string> = {
+  boot: "brand loader",
+  pairing: "pairing screen",
+  setup: "setup screen",
+  player: "player screen",
+};
+
 type MountedScreen =
   | { readonly home: "boot" }
   | { readonly home: "pairing"; readonly state: PairingScreenState }
@@ -268,13 +275,13 @@ export class AppShell {
     if (!this._mounted) return;
     const home = this._home();
     const current = this._screen;
-    if (
-      current?.home === home &&
-      (home !== "player" || (current.home === "player" && current.player === this._runtime?.player))
-    ) {
-      if (home === "player") this._showPlayer(this._runtime!.player.state);
+    if (current?.home === "player" && home === "player" && current.player === this._runtime?.player) {
+      this._showPlayer(current.player.state);
       return;
     }
+    // A pairing or setup screen that is still the right one keeps its state (and its runner).
+    if (current?.home === home && home !== "player") return;
+    if (current?.home !== home) this._log.info(`Showing the ${screenNames[home]}`);
     this._unmountScreen();
     const initialAddress = this._initialAddress();
     const display = this._options.display;

@@ -45,9 +45,6 @@ async function main(): Promise<void> {
           log,
           requestRestart: restart,
         });
-  await health?.checkAtStart().catch((error: unknown) => {
-    log.error(`Could not check the state of the last update: ${describeError(error)}`);
-  });
   const installer = new ReleaseInstaller({
     layout: releases,
     updateKeyFile: settings.updateKeyFile,
@@ -60,10 +57,20 @@ async function main(): Promise<void> {
     browserArgs: browserArgsFor(process.env),
     installer,
     onPlayerRunning: () => health?.markHealthy(),
+    // Only a player that holds the data folder may act on the update state: a second one started
+    // by hand must not roll back the release that the running one is trying.
+    beforeStart: async () => {
+      await health?.checkAtStart().catch((error: unknown) => {
+        log.error(`Could not check the state of the last update: ${describeError(error)}`);
+      });
+    },
+  }).catch((error: unknown) => {
+    health?.dispose();
+    throw error;
   });
   started.player = player;
   log.info(
-    `Orbeliner player ${version.versionName} (build ${version.buildNumber}) started; data in ${settings.dataDir}, display on ${player.server.origin}`,
+    `Orbeliner player started (${version.versionName}, build ${version.buildNumber}); data in ${settings.dataDir}, display on ${player.server.origin}`,
   );
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,9 +1,15 @@
 // The whole player against the in-process stand-in service, in real Chromium: a fresh box pairs
 // through the go page as an operator's phone would, then plays the booked airing at its second;
-// changing the key leaves the old runtime connected, and a restart plays with what was stored.
+// changing the key leaves the old runtime connected, and a restart plays with what was stored; a
+// stored configuration shows the player screen without the network. A release on trial hears once
+// that the player runs: its screen shown on a connected page.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ConfigStore } from "./core/config_store.ts";
+import { DeviceConfig } from "./core/device_config.ts";
 import { launchTestBrowser } from "../test/chromium.ts";
 import { startPlayerRig, type PlayerRig } from "../test/player_rig.ts";
 import { startStandInService, type StandInService } from "../test/stand_in.ts";
@@ -24,12 +30,6 @@ afterAll(async () => {
 test("a fresh box is paired on the go page, plays the booked airing, and keeps its configuration across a restart", async () => {
   const screen = await service.admin.addScreen({ name: "Front window" });
   await service.admin.setDefaultAds([{ id: "def-sunrise", name: "Sunrise", playbackOrder: 1 }]);
-  const startsAt = new Date(Math.ceil((Date.now() + 15_000) / 1000) * 1000);
-  const airing = await service.admin.bookAiring({
-    screenId: screen.screenId,
-    creativeId: "cr-alpha",
-    startsAt: startsAt.toISOString(),
-  });
 
   let rig: PlayerRig | undefined = await startPlayerRig(browser, { serviceAddress: service.baseUrl });
   try {
@@ -51,11 +51,19 @@ test("a fresh box is paired on the go page, plays the booked airing, and keeps i
     await expect
       .poll(() => shell.runtime?.player.state.kind, { timeout: 20_000, interval: 100 })
       .toBe("defaultAd");
+    // Booked now, the airing reaches the box through the service's "manifest.stale".
+    const startsAt = new Date(Math.ceil((Date.now() + 8_000) / 1000) * 1000);
+    const airing = await service.admin.bookAiring({
+      screenId: screen.screenId,
+      creativeId: "cr-alpha",
+      startsAt: startsAt.toISOString(),
+    });
     await expect
       .poll(() => shell.runtime?.player.state.mediaId, { timeout: 25_000, interval: 50 })
       .toBe("cr-alpha");
     const late = Date.now() - startsAt.getTime();
-    expect(late).toBeGreaterThanOrEqual(0);
+    // The trusted clock follows the service's, which may differ from this one by the round trip.
+    expect(late).toBeGreaterThanOrEqual(-250);
     expect(late).toBeLessThan(1_500);
     await page.locator("[data-screen=player][data-kind=airing]").waitFor();
     await expect
@@ -87,3 +95,36 @@ test("a fresh box is paired on the go page, plays the booked airing, and keeps i
     await rig?.close();
   }
 }, 120_000);
+
+test("a stored configuration shows the player screen without the network", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "orbeliner-offline-"));
+  // Nothing listens on port 9 of this machine: every request of the runtime fails.
+  await ConfigStore.open(dataDir).write(new DeviceConfig("http://127.0.0.1:9/api", "orb_7K2M9QX4PZ3D"));
+  const rig = await startPlayerRig(browser, { serviceAddress: service.baseUrl, dataDir });
+  try {
+    await rig.page.locator("[data-screen=player]").waitFor({ timeout: 10_000 });
+    expect(rig.player.shell.runtime?.config.baseUrl).toBe("http://127.0.0.1:9/api");
+  } finally {
+    await rig.close();
+  }
+});
+
+test("a configured player reports itself running once its screen shows on a connected page", async () => {
+  const device = await service.admin.addDevice();
+  const dataDir = await mkdtemp(join(tmpdir(), "orbeliner-running-"));
+  await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
+  let told = 0;
+  const rig = await startPlayerRig(browser, {
+    serviceAddress: service.baseUrl,
+    dataDir,
+    onPlayerRunning: () => told++,
+  });
+  try {
+    await expect.poll(() => told, { timeout: 20_000 }).toBe(1);
+    // Later changes of what the screen shows say nothing more.
+    await rig.player.shell.runtime?.syncNow();
+    expect(told).toBe(1);
+  } finally {
+    await rig.close();
+  }
+});

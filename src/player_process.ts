@@ -2,24 +2,20 @@
 // server and its link, the kiosk browser and the app shell with its runtimes. `main.ts` runs it
 // with the platform settings; the demo, the end-to-end test and the start-up benchmark run it too.
 import { join } from "node:path";
-import { AppShell, type ShellDisplay } from "./app_shell.ts";
-import { ConfigStore } from "./core/config_store.ts";
+import type { AppShell, ShellDisplay } from "./app_shell.ts";
 import { PlayerLog, describeError } from "./core/log.ts";
 import type { RunnerTimers } from "./screens/pairing_runner.ts";
 import type { PairingService } from "./screens/pairing_screen_state.ts";
 import { DataDirLock } from "./platform/data_dir_lock.ts";
-import { LinuxDeviceChannel } from "./platform/device_channel.ts";
 import { DisplayLink } from "./platform/display_link.ts";
 import { DisplayServer } from "./platform/display_server.ts";
 import { NightlyBrowserRestart } from "./platform/browser_restart.ts";
 import { Kiosk } from "./platform/kiosk.ts";
-import { LinkVideoSurfaceFactory } from "./platform/link_video_surface.ts";
 import { readAppVersion } from "./platform/app_version.ts";
 import type { PlatformSettings } from "./platform/settings.ts";
 import { logToStdout } from "./platform/stdout_log.ts";
 import { Watchdog } from "./platform/watchdog.ts";
-import { DiagnosticsSource } from "./player/diagnostics_source.ts";
-import { PlayerRuntime, type RuntimePlatform } from "./player/player_runtime.ts";
+import type { PlayerRuntime, RuntimePlatform } from "./player/player_runtime.ts";
 import type { ScreenView } from "./ui/link_protocol.ts";
 import type { UpdateInstaller } from "./platform/update_installer.ts";
 import { quietForInstall } from "./update/app_updater.ts";
@@ -43,6 +39,8 @@ export interface PlayerProcessOptions {
   installer?: UpdateInstaller;
   /** Told once, the first time the player screen shows while the page is connected. */
   onPlayerRunning?: () => void;
+  /** Runs once the data folder is this process's, before anything starts (the update check at start). */
+  beforeStart?: () => Promise<void>;
 }
 
 export interface PlayerProcess {
@@ -107,6 +105,13 @@ export async function startPlayerProcess(
           write: options.writeLine,
           secrets: () => [current.shell?.runtime?.config.deviceKey ?? ""],
         });
+  try {
+    await options.beforeStart?.();
+  } catch (error) {
+    stopLogging();
+    await lock.dispose();
+    throw error;
+  }
   const mediaDir = mediaDirFor(settings);
   const link = new DisplayLink({ log });
   const server = new DisplayServer({
@@ -135,6 +140,89 @@ export async function startPlayerProcess(
     log,
   });
 
+  const duties: { nightly?: NightlyBrowserRestart; watchdog?: Watchdog } = {};
+  let disposed: Promise<void> | undefined;
+  const dispose = () =>
+    (disposed ??= (async () => {
+      const steps: [string, () => Promise<void> | void][] = [
+        ["the daily browser restart", () => duties.nightly?.dispose()],
+        ["the player", () => current.shell?.dispose()],
+        ["the kiosk browser", () => kiosk.dispose()],
+        ["the display link", () => link.dispose()],
+        ["the display server", () => server.close()],
+        ["the data folder lock", () => lock.dispose()],
+        ["the service watchdog", () => duties.watchdog?.dispose()],
+      ];
+      for (const [what, step] of steps) {
+        try {
+          await step();
+        } catch (error) {
+          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
+        }
+      }
+      log.info("The player has stopped");
+      stopLogging();
+    })());
+
+  kiosk.start();
+  let shell: AppShell;
+  try {
+    shell = await startShell(settings, options, { link, mediaDir, log });
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+  current.shell = shell;
+
+  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
+  // player launches the browser, while its page speaks. That browser is also restarted daily.
+  const launchesBrowser = settings.launchBrowser && settings.browserPath !== undefined;
+  const watchdog = new Watchdog({
+    lastPageSignAt: launchesBrowser ? () => link.lastPageSignAt : undefined,
+    log,
+  });
+  // The schedule and clock of the runtime on screen; with none running, nothing is booked.
+  const { PlayerRuntime: Runtime } = await import("./player/player_runtime.ts");
+  const runtimeOnScreen = (): PlayerRuntime | undefined =>
+    shell.runtime instanceof Runtime ? shell.runtime : undefined;
+  const nightly = new NightlyBrowserRestart({
+    restart: () => kiosk.restart(),
+    airings: async () => (await runtimeOnScreen()?.db.allAirings()) ?? [],
+    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
+    quiet: quietForInstall,
+    log,
+  });
+  duties.nightly = nightly;
+  duties.watchdog = watchdog;
+  if (launchesBrowser) nightly.start();
+  watchdog.start();
+  return { link, server, shell, kiosk, dispose };
+}
+
+/**
+ * Loads the player's own modules and starts the shell. The browser takes about half a second to
+ * show the page, so these load while it starts rather than before it is launched.
+ */
+async function startShell(
+  settings: PlatformSettings,
+  options: PlayerProcessOptions,
+  { link, mediaDir, log }: { link: DisplayLink; mediaDir: string; log: PlayerLog },
+): Promise<AppShell> {
+  const [
+    { AppShell },
+    { ConfigStore },
+    { LinuxDeviceChannel },
+    { LinkVideoSurfaceFactory },
+    { PlayerRuntime },
+    { DiagnosticsSource },
+  ] = await Promise.all([
+    import("./app_shell.ts"),
+    import("./core/config_store.ts"),
+    import("./platform/device_channel.ts"),
+    import("./platform/link_video_surface.ts"),
+    import("./player/player_runtime.ts"),
+    import("./player/diagnostics_source.ts"),
+  ]);
   const surfaces = new LinkVideoSurfaceFactory(link, mediaDir);
   const device = new LinuxDeviceChannel({
     mediaDir,
@@ -187,51 +275,6 @@ export async function startPlayerProcess(
     pairingTimers: options.pairingTimers,
     log,
   });
-  current.shell = shell;
   shell.start();
-  kiosk.start();
-
-  // Under a service manager: ready now, and its watchdog fed while the loop runs and, when the
-  // player launches the browser, while its page speaks. That browser is also restarted daily.
-  const launchesBrowser = settings.launchBrowser && settings.browserPath !== undefined;
-  const watchdog = new Watchdog({
-    lastPageSignAt: launchesBrowser ? () => link.lastPageSignAt : undefined,
-    log,
-  });
-  // The schedule and clock of the runtime on screen; with none running, nothing is booked.
-  const runtimeOnScreen = (): PlayerRuntime | undefined =>
-    shell.runtime instanceof PlayerRuntime ? shell.runtime : undefined;
-  const nightly = new NightlyBrowserRestart({
-    restart: () => kiosk.restart(),
-    airings: async () => (await runtimeOnScreen()?.db.allAirings()) ?? [],
-    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
-    quiet: quietForInstall,
-    log,
-  });
-  if (launchesBrowser) nightly.start();
-  watchdog.start();
-
-  let disposed: Promise<void> | undefined;
-  const dispose = () =>
-    (disposed ??= (async () => {
-      const steps: [string, () => Promise<void> | void][] = [
-        ["the daily browser restart", () => nightly.dispose()],
-        ["the player", () => shell.dispose()],
-        ["the kiosk browser", () => kiosk.dispose()],
-        ["the display link", () => link.dispose()],
-        ["the display server", () => server.close()],
-        ["the data folder lock", () => lock.dispose()],
-        ["the service watchdog", () => watchdog.dispose()],
-      ];
-      for (const [what, step] of steps) {
-        try {
-          await step();
-        } catch (error) {
-          log.warn(`Could not stop ${what} cleanly: ${describeError(error)}`);
-        }
-      }
-      log.info("The player has stopped");
-      stopLogging();
-    })());
-  return { link, server, shell, kiosk, dispose };
+  return shell;
 }

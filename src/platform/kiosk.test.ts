@@ -142,7 +142,8 @@ describe("supervision", () => {
     k.restart();
     await exited;
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(launches()).toHaveLength(2);
+    // The new browser writes its command line itself, a moment after it was started.
+    await vi.waitFor(() => expect(launches()).toHaveLength(2));
     expect(k.running).toBe(true);
     await k.dispose();
     expect(vi.getTimerCount()).toBe(0);
@@ -220,6 +221,13 @@ describe("supervision", () => {
       for (const entry of log.entries) expect(entry.message).not.toContain("s3cret-token");
     },
   );
+
+  test("a windowed browser keeps every flag but the full-screen ones", () => {
+    const flags = (windowed: boolean) =>
+      kiosk(new PlayerLog(), { executablePath: "/bin/true", windowed }).args;
+    expect(flags(false)).toEqual(expect.arrayContaining(["--kiosk", "--start-fullscreen"]));
+    expect(flags(true)).toEqual(flags(false).filter((f) => f !== "--kiosk" && f !== "--start-fullscreen"));
+  });
 
   test.each([
     ["switched off", { enabled: false }, "not launched by the player"],

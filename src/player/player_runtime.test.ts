@@ -285,6 +285,21 @@ describe("PlayerRuntime timers", () => {
     },
   );
 
+  test("a runtime disposed while its first decision runs starts nothing more", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    rig = await runtimeRig();
+    const stored = new PlayerDatabase(rig.dir);
+    await stored.setKv("screen_id", "s1");
+    await stored.close();
+    const runtime = rig.runtime;
+    vi.spyOn(PlayerController.prototype, "start").mockImplementation(() => runtime.dispose());
+    await runtime.start();
+    vi.advanceTimersByTime(3_600_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(runtime._socket).toBeUndefined();
+    expect((await rig.service.admin.requests()).filter((r) => r.route !== null)).toEqual([]);
+  });
+
   test("dispose ends every timer, creating and ending a lease that was never used", async () => {
     const { runtime, syncOnce, heartbeatOnce } = await timed(new Date("2026-03-01T12:00:00Z"));
     expect(runtime._watch).toBeUndefined();

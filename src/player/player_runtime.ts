@@ -165,6 +165,8 @@ export class PlayerRuntime {
     } catch (error) {
       log.warn(`Could not hold a wake lock: ${describeError(error)}`);
     }
+    // Disposed while starting: nothing more may be started that dispose would not end.
+    if (this._disposed) return;
     this._player = this._newPlayer();
     this._bindHeartbeatProviders();
     if (this.screenId === undefined) {
@@ -172,7 +174,6 @@ export class PlayerRuntime {
     } else {
       await this._player.start();
     }
-    // Disposed while starting: nothing more may be started that dispose would not end.
     if (this._disposed) return;
     this._startSocket();
     this._startTimers();

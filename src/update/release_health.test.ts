@@ -143,6 +143,16 @@ describe("ReleaseHealth", () => {
     expect(launch()).toMatch(/^release 41: /);
   });
 
+  test.each([
+    ["a damaged trial record", "garbage\n"],
+    ["a trial whose previous release is gone", "42 39 5\n1.42.0\n"],
+  ])("%s does not stop the release from starting", async (_name, record) => {
+    await installed42();
+    await writeFile(layout.trialFile, record);
+    expect(launch()).toMatch(/^release 42: /);
+    expect(await layout.currentBuild()).toBe(42);
+  });
+
   test("a rollback cut after its reason was written is finished by the next start", async () => {
     await installed42();
     await writeTrial(layout.trialFile, {

@@ -59,6 +59,8 @@ export class ReleaseHealth {
         const minutes = Math.round(timeoutMs / 60_000);
         void this._fail(`it did not report the player running within ${minutes} minutes of its start`);
       }, timeoutMs);
+      // The deadline alone never keeps a process alive that has nothing else to do.
+      this._deadline.unref();
       return;
     }
     if (trial.previousBuild !== runningBuild) return;

@@ -61,6 +61,24 @@ class ByteReader {
 export async function unpackTar(source: AsyncIterable<Buffer>, dest: string): Promise<void> {
   const reader = new ByteReader(source);
   const folders = new Set<string>([dest]);
+  const flushes = new Flushes();
+  try {
+    await unpackEntries(reader, dest, folders, flushes);
+  } finally {
+    // Every file is closed whatever happened; only then may the caller remove the folder.
+    await flushes.all().catch(() => undefined);
+  }
+  await flushes.all();
+  // Deepest first, so that every name is durable in its parent before the parent is flushed.
+  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await syncPath(folder);
+}
+
+async function unpackEntries(
+  reader: ByteReader,
+  dest: string,
+  folders: Set<string>,
+  flushes: Flushes,
+): Promise<void> {
   let pending: { path?: string; size?: number } = {};
   for (;;) {
     const block = await reader.read(blockSize);
@@ -98,13 +116,11 @@ export async function unpackTar(source: AsyncIterable<Buffer>, dest: string): Pr
     }
     await mkdir(path.dirname(target), { recursive: true });
     folders.add(path.dirname(target));
-    await writeEntry(target, header.mode, reader.stream(size));
+    await writeEntry(target, header.mode, reader.stream(size), flushes);
     if (padded > size && (await reader.read(padded - size)) === undefined) {
       throw new Error("The archive ends in the middle of a file");
     }
   }
-  // Deepest first, so that every name is durable in its parent before the parent is flushed.
-  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await syncPath(folder);
 }
 
 /** The path inside `dest` that `name` names; refuses anything that would land elsewhere. */
@@ -122,15 +138,53 @@ function safeTarget(dest: string, name: string): string {
   return path.join(dest, ...parts);
 }
 
-async function writeEntry(target: string, mode: number, data: AsyncIterable<Buffer>): Promise<void> {
+/**
+ * Flushes of written files, run while later entries are unpacked: waiting for each file's flush in
+ * turn would more than double the time of an installation.
+ */
+class Flushes {
+  private readonly _running = new Set<Promise<void>>();
+  private _failure: Error | undefined;
+  private static readonly _most = 8;
+
+  async add(file: FileHandle): Promise<void> {
+    const flush = file
+      .sync()
+      .finally(() => file.close())
+      .catch((error: unknown) => {
+        this._failure ??= error instanceof Error ? error : new Error(String(error));
+      })
+      .finally(() => this._running.delete(flush));
+    this._running.add(flush);
+    if (this._running.size >= Flushes._most) await Promise.race(this._running);
+    this._throwIfFailed();
+  }
+
+  async all(): Promise<void> {
+    await Promise.all(this._running);
+    this._throwIfFailed();
+  }
+
+  private _throwIfFailed(): void {
+    if (this._failure !== undefined) throw this._failure;
+  }
+}
+
+async function writeEntry(
+  target: string,
+  mode: number,
+  data: AsyncIterable<Buffer>,
+  flushes: Flushes,
+): Promise<void> {
   // Exclusive creation: an entry that appears twice, or a name already taken, fails instead of
   // overwriting what an earlier entry wrote. Set-id bits and writes by others are never kept.
   const file: FileHandle = await open(target, "wx", mode & 0o755);
   try {
     for await (const piece of data) await file.write(piece);
     await file.chmod(mode & 0o755);
-    await file.sync();
-  } finally {
+  } catch (error) {
     await file.close();
+    throw error;
   }
+  await flushes.add(file);
 }
