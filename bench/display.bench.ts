@@ -1,7 +1,8 @@
 // The display path in real Chromium: how long a surface takes from creation to its first
 // presented frame (against a bare <video> in the same page), how long the picture freezes when
 // one video gives way to the next (against the clip's own frame interval), and whether the page's
-// memory grows over 1,000 open/dispose cycles (against the same figures after 10).
+// memory grows over 5,000 open/dispose cycles (against the same figures after a warm-up of 500, when
+// the browser's caches and pools have reached their working size).
 import { readFileSync, readdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { launchTestBrowser } from "../test/chromium.ts";
@@ -9,7 +10,8 @@ import { openPage, playClip, startDisplay } from "../test/display_harness.ts";
 
 const openRuns = 40;
 const switches = 30;
-const cycles = Number(process.env.CYCLES ?? 1_000);
+const cycles = Number(process.env.CYCLES ?? 5_000);
+const warmUp = Number(process.env.WARM_UP ?? 500);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -174,12 +176,12 @@ async function main(): Promise<void> {
       await surface.dispose();
     }
   };
-  await cycle(10);
-  const after10 = await measure();
+  await cycle(warmUp);
+  const warm = await measure();
   const cyclesStarted = performance.now();
   await cycle(cycles);
-  const cycleMs = (performance.now() - cyclesStarted) / (cycles - 10);
-  const after1000 = await measure();
+  const cycleMs = (performance.now() - cyclesStarted) / (cycles - warmUp);
+  const end = await measure();
 
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   console.log(
@@ -199,13 +201,13 @@ async function main(): Promise<void> {
   console.log(`baseline: frame interval within one video: median ${ms(median(steps))}`);
   console.log(`  ratio gap / frame interval: ${(median(gaps) / median(steps)).toFixed(2)}`);
   console.log(
-    `memory after 10 cycles: JS heap ${after10.heapKiB.toFixed(0)} KiB, DOM nodes ${after10.nodes}, browser RSS ${(after10.rssKiB / 1024).toFixed(1)} MiB`,
+    `memory after ${warmUp} cycles (warmed up): JS heap ${warm.heapKiB.toFixed(0)} KiB, DOM nodes ${warm.nodes}, browser RSS ${(warm.rssKiB / 1024).toFixed(1)} MiB`,
   );
   console.log(
-    `memory after ${cycles} cycles (${ms(cycleMs)} per cycle): JS heap ${after1000.heapKiB.toFixed(0)} KiB, DOM nodes ${after1000.nodes}, browser RSS ${(after1000.rssKiB / 1024).toFixed(1)} MiB`,
+    `memory after ${cycles} cycles (${ms(cycleMs)} per cycle): JS heap ${end.heapKiB.toFixed(0)} KiB, DOM nodes ${end.nodes}, browser RSS ${(end.rssKiB / 1024).toFixed(1)} MiB`,
   );
   console.log(
-    `  ratio ${cycles} / 10: JS heap ${(after1000.heapKiB / after10.heapKiB).toFixed(2)}, DOM nodes ${(after1000.nodes / after10.nodes).toFixed(2)}, browser RSS ${(after1000.rssKiB / after10.rssKiB).toFixed(2)}`,
+    `  ratio ${cycles} / ${warmUp}: JS heap ${(end.heapKiB / warm.heapKiB).toFixed(2)}, DOM nodes ${(end.nodes / warm.nodes).toFixed(2)}, browser RSS ${(end.rssKiB / warm.rssKiB).toFixed(2)}`,
   );
 
   await cdp.detach();

@@ -135,6 +135,37 @@ function decision(stored: string): (now: Date) => void {
   };
 }
 
+// The slots in start order, as the database's index on screen and start holds them.
+const byStart = [...slots].sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
+
+/** The covering slot and the next, found as the index finds them (these slots never overlap). */
+function aroundByIndex(t: number): SlotView[] {
+  let lo = 0;
+  let hi = byStart.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (byStart[mid]!.startsAt.getTime() <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return byStart.slice(Math.max(0, lo - 1), lo + 1);
+}
+
+/**
+ * The pure part as the controller runs it: the overrides decoded once and kept while their stored text
+ * stays the same, and only the slots of the narrow read (the one covering the instant and the next).
+ */
+function keptDecision(o: ManifestOverrides): (now: Date) => void {
+  return (now) => {
+    sink += o.nextChange("s0", now)?.getTime() ?? 0;
+    if (o.broadcastAt("s0", now) !== null || o.stopAt("s0", now) !== null) sink++;
+    const r = resolveAt(aroundByIndex(now.getTime()), now);
+    if (r.kind === "airing") sink += r.offsetSeconds;
+    sink += o.nextHoursChange("s0", now)?.getTime() ?? 0;
+    const allowed = ads.filter((ad) => o.defaultAdAllowed(ad.id, "s0", now));
+    sink += pickDefault(allowed, 3, 30)?.nextCursor ?? 0;
+  };
+}
+
 const rows: [string, number, number][] = [];
 const row = (label: string, cost: number, baseline: number): void => {
   rows.push([label, cost, baseline]);
@@ -169,10 +200,16 @@ for (const [shape, stored] of [
     base,
   );
   row(`whole decision, ${shape}`, measure(decision(stored)), slotBase + base);
+  row(
+    `decision with decoded overrides kept, ${shape}`,
+    measure(keptDecision(ManifestOverrides.decode(stored))),
+    slotBase + base,
+  );
 }
 
 console.log("Baselines: a plain scan over the same arrays comparing instants (slots, override entries);");
-console.log("JSON.parse of the stored text (decode); scan plus JSON.parse (whole decision).\n");
+console.log("JSON.parse of the stored text (decode); scan plus JSON.parse (whole decision, and the decision");
+console.log("with the overrides kept, which no longer decodes: its ratio shows what keeping them saves).\n");
 console.log(
   `${"what".padEnd(52)} ${"µs/call".padStart(10)} ${"baseline µs".padStart(12)} ${"ratio".padStart(7)}`,
 );

@@ -6,7 +6,7 @@ import type { TrustedClock } from "../src/core/clock.ts";
 import { ConfigStore } from "../src/core/config_store.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import type { PlayerLog } from "../src/core/log.ts";
-import type { AiringRow, PlayerDatabase } from "../src/data/database.ts";
+import type { AiringRow, CreativeRow, PlayerDatabase } from "../src/data/database.ts";
 import { ApiClient } from "../src/net/api_client.ts";
 import { playbackView } from "../src/platform/link_video_surface.ts";
 import { PlayerController } from "../src/player/player_controller.ts";
@@ -23,6 +23,8 @@ export interface ControllerRigOptions {
   readonly screenId: string;
   /** When the booked airings start; each is a 2-s slot that plays the 2-s "red" clip once. */
   readonly slotStarts: readonly Date[];
+  /** More airings stored beside the red ones (a large schedule), with creatives of no file. */
+  readonly filler?: { readonly airings: readonly AiringRow[]; readonly creatives: readonly CreativeRow[] };
 }
 
 /** The airing ids are "air-0", "air-1", … in the order of the start times. */
@@ -42,9 +44,10 @@ export function redAirings(screenId: string, slotStarts: readonly Date[]): Airin
 export async function controllerOnDisplay(options: ControllerRigOptions): Promise<PlayerController> {
   const { db, rig, log } = options;
   const media = (id: string): string => join(rig.mediaDir, `${id}.mp4`);
-  await db.replaceSchedule(redAirings(options.screenId, options.slotStarts), [
-    { id: "red", checksum: "", durationSeconds: 2, sizeBytes: 0 },
-  ]);
+  await db.replaceSchedule(
+    [...redAirings(options.screenId, options.slotStarts), ...(options.filler?.airings ?? [])],
+    [{ id: "red", checksum: "", durationSeconds: 2, sizeBytes: 0 }, ...(options.filler?.creatives ?? [])],
+  );
   await db.markCreativeCached("red", media("red"), new Date());
   await db.replaceDefaultAds(
     ["green", "blue"].map((id, i) => ({

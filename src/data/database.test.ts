@@ -120,6 +120,7 @@ describe("schema", () => {
         "sqlite_autoindex_default_ads_1",
         "sqlite_autoindex_play_events_1",
         "sqlite_autoindex_kv_1",
+        "airings_by_screen_start",
       ]);
     });
     expect(columns("airings")).toEqual([

@@ -12,7 +12,9 @@ import {
   eventRows,
 } from "./row_columns.ts";
 import { databaseFileName, schemaVersion } from "./schema.ts";
+import { slotRow, type SlotRow } from "./slot_row.ts";
 import type { PlayerStatements } from "./statements.ts";
+import { toEpochSeconds } from "./timestamp.ts";
 import type {
   FailureDetail,
   OperationName,
@@ -22,6 +24,7 @@ import type {
 } from "./worker_protocol.ts";
 
 export type { AiringRow, CreativeRow, DefaultAdRow, KvRow, PlayEventRow } from "./rows.ts";
+export type { SlotRow } from "./slot_row.ts";
 
 export interface PlayerDatabaseOptions {
   readonly log?: PlayerLog;
@@ -96,6 +99,20 @@ export class PlayerDatabase {
   /** `allCreatives(): CreativeRow[]`: every row of creatives, in table order. */
   async allCreatives(): Promise<CreativeRow[]> {
     return creativeRows(await this._request("allCreatives"));
+  }
+
+  /**
+   * `slotsAt(screenId, at): SlotRow[]`: of this screen's airings, the one covering `at` that started
+   * last (the first stored among equal starts) and the first to start after `at`, each when there is
+   * one. Resolving `at` over these gives what resolving it over all of the screen's airings gives.
+   */
+  async slotsAt(screenId: string, at: Date): Promise<SlotRow[]> {
+    return (await this._request("slotsAt", screenId, toEpochSeconds(at))).map(slotRow);
+  }
+
+  /** `creativeById(id): CreativeRow | undefined`: the one creatives row with this id. */
+  async creativeById(id: string): Promise<CreativeRow | undefined> {
+    return creativeRows(await this._request("creativeById", id))[0];
   }
 
   /** `allDefaultAds(): DefaultAdRow[]`: every row of default_ads, in table order. */

@@ -72,6 +72,10 @@ const tables: readonly string[] = [
   )`,
 ];
 
+// Decisions look up one screen's slots around an instant; without it every decision walks the table.
+const airingsByScreenIndex = `CREATE INDEX IF NOT EXISTS "airings_by_screen_start"
+  ON "airings" ("screen_id", "starts_at", "ends_at")`;
+
 /**
  * Opens (creating when needed) the database file at `path`, with the durability settings every
  * connection of the player uses, and creates the tables when the file is new. Synchronous: runs on
@@ -93,6 +97,8 @@ export function openPlayerDatabaseFile(
       createSchema(db);
       options.onCreated?.();
     }
+    // Created here rather than with the tables, so that files made before it existed get it too.
+    db.exec(airingsByScreenIndex);
     return db;
   } catch (e) {
     db.close();

@@ -14,6 +14,20 @@ const creativeColumnList =
   "id, checksum, duration_seconds, size_bytes, local_path, verified_at, last_played_at, expires_at";
 const defaultAdColumnList =
   "id, name, playback_order, is_active, duration_seconds, checksum, size_bytes, local_path, verified_at, last_played_at";
+// The slot covering an instant (the latest start wins, the first stored among equal starts) and the
+// next slot to start after it, each with its creative's length and file. The index on screen and
+// start makes both halves a short walk of the index, whatever the size of the schedule.
+const slotColumnList =
+  "a.airing_id, a.screen_id, a.starts_at, a.ends_at, a.creative_id, a.play_count, c.duration_seconds, c.local_path";
+const slotsAtSql = `SELECT * FROM (
+    SELECT ${slotColumnList} FROM airings a LEFT JOIN creatives c ON c.id = a.creative_id
+    WHERE a.screen_id = :screen AND a.starts_at <= :at AND a.ends_at > :at
+    ORDER BY a.starts_at DESC, a.rowid ASC LIMIT 1)
+  UNION ALL SELECT * FROM (
+    SELECT ${slotColumnList} FROM airings a LEFT JOIN creatives c ON c.id = a.creative_id
+    WHERE a.screen_id = :screen AND a.starts_at > :at
+    ORDER BY a.starts_at ASC, a.rowid ASC LIMIT 1)`;
+
 const eventColumnList =
   "event_id, screen_id, airing_id, creative_id, kind, scheduled_start_at, actual_start_at, start_offset_seconds, played_seconds, error_code, error_detail, occurred_at, queued_at";
 
@@ -53,6 +67,8 @@ export class PlayerStatements {
   private readonly _allDefaultAds: StatementSync;
   private readonly _playableDefaultAds: StatementSync;
   private readonly _getKv: StatementSync;
+  private readonly _slotsAt: StatementSync;
+  private readonly _creativeById: StatementSync;
   private readonly _pendingEvents: StatementSync;
   private readonly _eventCount: StatementSync;
   private readonly _oldestEventIds: StatementSync;
@@ -82,6 +98,8 @@ export class PlayerStatements {
       `SELECT ${defaultAdColumnList} FROM default_ads WHERE is_active = 1 AND local_path IS NOT NULL`,
     );
     this._getKv = db.prepare("SELECT value FROM kv WHERE key = ?");
+    this._slotsAt = listStatement(db, slotsAtSql);
+    this._creativeById = listStatement(db, `SELECT ${creativeColumnList} FROM creatives WHERE id = ?`);
     this._pendingEvents = listStatement(
       db,
       `SELECT ${eventColumnList} FROM play_events ${oldestEventsFirst} LIMIT ?`,
@@ -159,6 +177,15 @@ export class PlayerStatements {
   getKv(key: string): string | undefined {
     const row = this._getKv.get(key) as { value: string } | undefined;
     return row?.value;
+  }
+
+  /** At most two rows (see `slotsAtSql`), in the slot columns' order; `at` is in epoch seconds. */
+  slotsAt(screenId: string, at: number): ColumnValue[][] {
+    return this._slotsAt.all({ screen: screenId, at }) as unknown as ColumnValue[][];
+  }
+
+  creativeById(id: string): ColumnSet {
+    return columnsOf(this._creativeById, id);
   }
 
   pendingEvents(): ColumnSet {

@@ -3,7 +3,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { PlayerLog } from "../core/log.ts";
 import { launchTestBrowser } from "../../test/chromium.ts";
-import { openPage, playClip, startDisplay, valueWhere, type DisplayRig } from "../../test/display_harness.ts";
+import {
+  colourName,
+  openPage,
+  pixelsAt,
+  playClip,
+  startDisplay,
+  valueWhere,
+  type DisplayRig,
+} from "../../test/display_harness.ts";
 import { DisplayLink } from "./display_link.ts";
 import { LinkVideoSurfaceFactory, pageWaitMs, playbackView } from "./link_video_surface.ts";
 
@@ -120,6 +128,43 @@ describe("in Chromium", () => {
         expect.objectContaining({ src: null, hidden: true, paused: true }),
         expect.objectContaining({ src: null, hidden: true, paused: true }),
       ]);
+  });
+
+  test("a video readied ahead stays out of sight, paused, until it starts; then it takes over without black", async () => {
+    const first = await playClip(rig, "red");
+    rig.link.showScreen({ name: "player", playback: playbackView({ kind: "airing", video: first }) });
+    await expect.poll(() => page.isVisible("[data-screen=brand-loader]")).toBe(false);
+    const cdp = await page.context().newCDPSession(page);
+    const frames: Buffer[] = [];
+    cdp.on("Page.screencastFrame", (frame) => {
+      frames.push(Buffer.from(frame.data, "base64"));
+      void cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    await cdp.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 });
+    // The controller's preparation: open, mute and position the next video while the first plays.
+    const next = rig.surfaces.create(join(rig.mediaDir, "green.mp4"));
+    await next.initialise();
+    await next.setVolume(0);
+    await next.seekTo(0);
+    const readied = frames.length;
+    await expect.poll(() => frames.length).toBeGreaterThan(readied + 3);
+    expect((await poolState(page)).filter((v) => v.src !== null).map((v) => v.paused)).toEqual([false, true]);
+    // At the boundary: start the readied video, show it, then close the old one.
+    await next.play();
+    rig.link.showScreen({ name: "player", playback: playbackView({ kind: "defaultAd", video: next }) });
+    await first.dispose();
+    const switchedAt = frames.length;
+    await expect.poll(() => frames.length).toBeGreaterThan(switchedAt + 5);
+    await cdp.send("Page.stopScreencast");
+    await cdp.detach();
+    const colours: string[] = [];
+    for (const frame of frames) {
+      const [corner] = await pixelsAt(browser, frame, [[16, 16]], "image/jpeg");
+      colours.push(colourName(corner!));
+    }
+    expect(colours.filter((c, i) => i === 0 || c !== colours[i - 1])).toEqual(["red", "green"]);
+    expect(colours.slice(0, switchedAt).every((c) => c === "red")).toBe(true);
+    await next.dispose();
   });
 
   test("a dropped link reports an error on the playing surface; a reloaded page gets the state again", async () => {

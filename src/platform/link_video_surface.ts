@@ -129,6 +129,8 @@ export class LinkVideoSurface implements VideoSurface {
 
 /** Makes link surfaces for the files of the media folder the display server serves. */
 export class LinkVideoSurfaceFactory implements VideoSurfaceFactory {
+  /** The page's pool has room for the picture on screen, a prepared video and a last frame. */
+  readonly holdsSpare = true;
   private readonly _link: DisplayLink;
   private readonly _mediaDir: string;
 

@@ -41,6 +41,11 @@ export interface VideoSurface {
 
 /** Makes surfaces; nothing opens until `initialise`. */
 export interface VideoSurfaceFactory {
+  /**
+   * True when the display can hold one more surface open, paused, beside the one playing, so that
+   * the next video can be readied before its boundary. Without it only one surface is open at a time.
+   */
+  readonly holdsSpare?: boolean;
   /** A surface for the media file at `path`. */
   create(path: string): VideoSurface;
   /** A surface for the stored media file of `mediaId`. */

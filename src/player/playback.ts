@@ -1,17 +1,28 @@
 // The screen side of the player controller: the one video surface on screen, the state that observers
-// read, and the safe swap from one video to the next. At most one surface is open at a time (a small
-// board may not decode two videos at once), so the old one is closed before the new one opens.
+// read, and the safe swap from one video to the next. Where the display can hold a spare surface, the
+// next video is opened ahead of its boundary and only started there; otherwise at most one surface is
+// open at a time (a small board may not decode two videos at once), so the old one is closed before
+// the new one opens.
 import { describeError, PlayerLog } from "../core/log.ts";
 import type { VideoSurface, VideoSurfaceFactory } from "../platform/video_surface.ts";
 import { PlaybackState, type PlaybackKind, type PlaybackListener } from "./playback_state.ts";
+import { PreparedVideo } from "./prepared_video.ts";
 
 /** How long a surface that left the screen stays open, so the page can cover the change. */
 const disposeDelayMs = 120;
+
+/**
+ * A prepared video started at an offset this close to the one the decision asks for plays on as it
+ * is: one frame at 25 fps.
+ */
+const preparedOffsetToleranceMs = 40;
 
 /** What the screen needs from the decision loop that drives it. */
 export interface PlaybackHooks {
   /** Whether decision g is the latest one of a controller that still runs. */
   isLatest(g: number): boolean;
+  /** Whether a report of the video on screen may start a decision now (none runs, not shut down). */
+  canDecide(): boolean;
   /** The video on screen reached its end. */
   ended(): void;
   /** The video on screen failed while playing. */
@@ -23,18 +34,26 @@ export interface OnScreenMediaSink {
   onScreenMediaId: string | null;
 }
 
+/** How a play request ended: a new video on screen, the one on screen kept, or nothing (stale). */
+export type PlayOutcome = "opened" | "kept" | "stale";
+
 interface PendingDisposal {
   readonly surface: VideoSurface;
   readonly timer: ReturnType<typeof setTimeout>;
   readonly done: () => void;
 }
 
-async function disposeQuietly(surface: VideoSurface): Promise<void> {
+export async function disposeQuietly(surface: VideoSurface): Promise<void> {
   try {
     await surface.dispose();
   } catch {
     // A surface that fails to close has nothing left to show; the next one opens regardless.
   }
+}
+
+function hasEnded(surface: VideoSurface): boolean {
+  const v = surface.value;
+  return v.initialised && !v.playing && v.duration > 0 && v.position >= v.duration;
 }
 
 export class Playback {
@@ -44,6 +63,11 @@ export class Playback {
   private _state: PlaybackState = new PlaybackState("logo");
   private readonly _listeners = new Set<PlaybackListener>();
   private readonly _pending = new Set<PendingDisposal>();
+  private _prepared: PreparedVideo | null = null;
+  /** The surface whose end or failure has already led to a decision. */
+  private _reported: VideoSurface | null = null;
+  /** The file whose opening failed last: trying it again must not take down what plays meanwhile. */
+  private _failedPath: string | null = null;
   private readonly _surfaces: VideoSurfaceFactory;
   private readonly _sync: OnScreenMediaSink;
   private readonly _hooks: PlaybackHooks;
@@ -65,16 +89,39 @@ export class Playback {
     return this._state;
   }
 
+  /** The video readied for the coming boundary, if any. */
+  get prepared(): PreparedVideo | null {
+    return this._prepared;
+  }
+
+  /** Whether the display can hold the next video open, paused, beside the one on screen. */
+  get canPrepare(): boolean {
+    return this._surfaces.holdsSpare === true;
+  }
+
   /** Calls `listener` after every replacement of the state; the returned function removes it. */
   listen(listener: PlaybackListener): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
+  /** Whether the video on screen is this media, playing, put there for this kind and airing. */
+  isPlaying(kind: PlaybackKind, mediaId: string, airingId: string | null): boolean {
+    const video = this._video;
+    return (
+      video !== null &&
+      video.value.playing &&
+      this._state.kind === kind &&
+      this._videoMediaId === mediaId &&
+      this._airingId === airingId
+    );
+  }
+
   /**
    * Puts the file at `path` on screen from `offsetMs`. The same video already playing from its start
-   * is left running, so a rotation of one advertisement never flickers. Failures to open or start the
-   * video propagate to the decision after the new surface is closed.
+   * is left running, so a rotation of one advertisement never flickers; the state then names the new
+   * kind and airing when they differ. Failures to open or start the video propagate to the decision
+   * after the new surface is closed.
    */
   async _play(
     g: number,
@@ -83,12 +130,24 @@ export class Playback {
     path: string,
     offsetMs: number,
     airingId: string | null,
-  ): Promise<void> {
+  ): Promise<PlayOutcome> {
     const current = this._video;
-    if (current !== null && this._videoMediaId === mediaId && current.value.playing && offsetMs === 0) return;
+    if (current !== null && this._videoMediaId === mediaId && current.value.playing && offsetMs === 0) {
+      if (this._state.kind !== kind || this._airingId !== airingId) {
+        this._airingId = airingId;
+        this._setState(new PlaybackState(kind, { video: current, mediaId }));
+      }
+      return "kept";
+    }
+
+    const prepared = this._takePrepared(mediaId, path);
+    if (prepared !== null) return this._playPrepared(g, kind, mediaId, airingId, prepared, offsetMs);
 
     const surface = this._surfaces.create(path);
-    if (current !== null) {
+    // A file that failed to open last time is tried beside the picture on screen, so that a fallback
+    // that plays meanwhile goes on when it fails again.
+    const beside = current !== null && this._failedPath === path;
+    if (current !== null && !beside) {
       this._video = null;
       this._videoMediaId = null;
       await disposeQuietly(current);
@@ -96,44 +155,80 @@ export class Playback {
     try {
       await surface.initialise();
     } catch (e) {
+      this._failedPath = path;
       await disposeQuietly(surface);
       throw e;
     }
     if (!this._hooks.isLatest(g)) {
       await disposeQuietly(surface);
-      return;
+      return "stale";
     }
-    try {
-      await surface.setVolume(0);
-      if (offsetMs > 0) await surface.seekTo(offsetMs);
-      await surface.play();
-    } catch (e) {
-      await disposeQuietly(surface);
-      throw e;
-    }
+    await this._start(surface, offsetMs, path);
     // The controller may have been shut down while the video started; it must not reach the screen then.
     if (!this._hooks.isLatest(g)) {
       await disposeQuietly(surface);
-      return;
+      return "stale";
     }
-    const previous = this._video;
-    this._video = surface;
-    this._videoMediaId = mediaId;
-    this._airingId = airingId;
-    this._sync.onScreenMediaId = mediaId;
-    this._setState(new PlaybackState(kind, { video: surface, mediaId }));
-    void this._disposeLater(previous);
-    surface.addListener(() => this._onTick(surface, g));
+    this._show(kind, mediaId, airingId, surface, beside);
+    if (this._failedPath === path) this._failedPath = null;
+    return "opened";
   }
 
-  /** Listens to one surface on behalf of decision g; a newer decision silences it. */
-  _onTick(surface: VideoSurface, g: number): void {
-    if (!this._hooks.isLatest(g)) return;
-    const v = surface.value;
-    if (v.errorDescription === null) {
-      if (v.initialised && !v.playing && v.duration > 0 && v.position >= v.duration) this._hooks.ended();
+  /**
+   * Opens the next video ahead of its boundary, paused at `offsetMs`, on a spare surface, replacing
+   * any video prepared before. `stillWanted` is asked once it is ready; a video no longer wanted is
+   * closed. Never fails: a video that cannot be prepared is left to the decision at the boundary.
+   */
+  async prepare(mediaId: string, path: string, offsetMs: number, stillWanted: () => boolean): Promise<void> {
+    this.dropPrepared();
+    const surface = this._surfaces.create(path);
+    try {
+      await surface.initialise();
+      await surface.setVolume(0);
+      // A seek even to 0 makes the page decode the first frame now rather than at the start.
+      await surface.seekTo(offsetMs);
+    } catch (e) {
+      this._log.debug(`The next video (${mediaId}) could not be prepared: ${describeError(e)}`);
+      await disposeQuietly(surface);
       return;
     }
+    if (!stillWanted() || this._prepared !== null) {
+      await disposeQuietly(surface);
+      return;
+    }
+    this._prepared = new PreparedVideo(mediaId, path, offsetMs, surface);
+  }
+
+  /** Closes the prepared video, if any; it never reached the screen. */
+  dropPrepared(): void {
+    const prepared = this._prepared;
+    this._prepared = null;
+    if (prepared !== null) void disposeQuietly(prepared.surface);
+  }
+
+  /**
+   * Reports the video on screen as its listener would have: a decision that ran while it ended or
+   * failed silenced its listener, and its end must still lead to a decision.
+   */
+  recheck(): void {
+    if (this._video !== null) this._onTick(this._video);
+  }
+
+  /**
+   * Listens to the surface on screen; while a decision runs, that decision has the say. A surface's
+   * end or failure is reported once: a decision that could not replace it must not be followed by
+   * another at once, for ever.
+   */
+  _onTick(surface: VideoSurface): void {
+    if (surface !== this._video || surface === this._reported || !this._hooks.canDecide()) return;
+    const v = surface.value;
+    if (v.errorDescription === null) {
+      if (!hasEnded(surface)) return;
+      this._reported = surface;
+      this._hooks.ended();
+      return;
+    }
+    this._reported = surface;
     this._log.error(`Playback error: ${v.errorDescription}`);
     this._hooks.failed(this._videoMediaId, v.errorDescription);
   }
@@ -167,8 +262,14 @@ export class Playback {
     return old;
   }
 
-  /** Closes the surface on screen and those waiting to close, and releases the listeners. */
+  /** Whether the state still names a video whose surface is already closed. */
+  get showsClosedVideo(): boolean {
+    return this._video === null && this._state.video !== null;
+  }
+
+  /** Closes the surface on screen, the prepared one and those waiting to close; releases the listeners. */
   dispose(): void {
+    this.dropPrepared();
     const surfaces: VideoSurface[] = [];
     for (const pending of this._pending) {
       clearTimeout(pending.timer);
@@ -182,6 +283,73 @@ export class Playback {
     this._listeners.clear();
     for (const surface of surfaces) void disposeQuietly(surface);
     for (const done of pendingDone) done();
+  }
+
+  private _takePrepared(mediaId: string, path: string): PreparedVideo | null {
+    const prepared = this._prepared;
+    if (prepared === null) return null;
+    this._prepared = null;
+    if (prepared.matches(mediaId, path) && prepared.usable) return prepared;
+    void disposeQuietly(prepared.surface);
+    return null;
+  }
+
+  private async _playPrepared(
+    g: number,
+    kind: PlaybackKind,
+    mediaId: string,
+    airingId: string | null,
+    prepared: PreparedVideo,
+    offsetMs: number,
+  ): Promise<PlayOutcome> {
+    const { surface } = prepared;
+    try {
+      if (Math.abs(offsetMs - prepared.offsetMs) > preparedOffsetToleranceMs) await surface.seekTo(offsetMs);
+      await surface.play();
+    } catch (e) {
+      await disposeQuietly(surface);
+      throw e;
+    }
+    if (!this._hooks.isLatest(g)) {
+      await disposeQuietly(surface);
+      return "stale";
+    }
+    this._show(kind, mediaId, airingId, surface, true);
+    return "opened";
+  }
+
+  private async _start(surface: VideoSurface, offsetMs: number, path: string): Promise<void> {
+    try {
+      await surface.setVolume(0);
+      if (offsetMs > 0) await surface.seekTo(offsetMs);
+      await surface.play();
+    } catch (e) {
+      this._failedPath = path;
+      await disposeQuietly(surface);
+      throw e;
+    }
+  }
+
+  /**
+   * Makes `surface` the video on screen. A video it replaces while still open (a prepared switch) is
+   * closed at once: the page keeps its last frame until the new one shows.
+   */
+  private _show(
+    kind: PlaybackKind,
+    mediaId: string,
+    airingId: string | null,
+    surface: VideoSurface,
+    replacesAtOnce: boolean,
+  ): void {
+    const previous = this._video;
+    this._video = surface;
+    this._videoMediaId = mediaId;
+    this._airingId = airingId;
+    this._sync.onScreenMediaId = mediaId;
+    this._setState(new PlaybackState(kind, { video: surface, mediaId }));
+    if (previous !== null && replacesAtOnce) void disposeQuietly(previous);
+    else void this._disposeLater(previous);
+    surface.addListener(() => this._onTick(surface));
   }
 
   private _setState(state: PlaybackState): void {

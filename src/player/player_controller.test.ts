@@ -1,340 +1,36 @@
-import { mkdtemp, rm, writeFile, unlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { TrustedClock } from "../core/clock.ts";
-import { ConfigStore } from "../core/config_store.ts";
-import { DeviceConfig } from "../core/device_config.ts";
-import { PlayerLog } from "../core/log.ts";
-import { PlayerDatabase, type AiringRow, type CreativeRow, type DefaultAdRow } from "../data/database.ts";
-import { ApiClient } from "../net/api_client.ts";
-import { emptySurfaceValue, type VideoSurface, type VideoSurfaceValue } from "../platform/video_surface.ts";
-import { EventQueue } from "../telemetry/event_queue.ts";
-import type { NowPlayingPayload } from "./now_playing.ts";
-import { PlayerController, type PlaybackState } from "./player_controller.ts";
+import { unlink } from "node:fs/promises";
+import { describe, expect, test, vi } from "vitest";
+import {
+  t0,
+  at,
+  journal,
+  db,
+  configStore,
+  sync,
+  surfaces,
+  durations,
+  controller,
+  states,
+  announced,
+  inFlight,
+  mediaPath,
+  ioPoll,
+  settle,
+  run,
+  advance,
+  seed,
+  supported,
+  onScreen,
+  lastSurface,
+  messages,
+  queued,
+  firesAfter,
+  remakeController,
+  setNextOpening,
+  useControllerHarness,
+} from "../../test/controller_harness.ts";
 
-const screen = "scr-1";
-const t0 = new Date("2026-03-02T10:00:00.000Z");
-const at = (seconds: number): Date => new Date(t0.getTime() + seconds * 1000);
-
-/** Everything the controller did to the surfaces, in order, across all of them. */
-let journal: string[] = [];
-
-/** The platform's video surface is the one double: it plays nothing and reports what a test makes it. */
-class TestSurface implements VideoSurface {
-  readonly path: string;
-  readonly durationMs: number;
-  value: VideoSurfaceValue;
-  volume: number | null = null;
-  disposed = false;
-  /** Set by a test to hold or fail the opening. */
-  opening: Promise<void> | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(path: string, durationMs: number) {
-    this.path = path;
-    this.durationMs = durationMs;
-    this.value = emptySurfaceValue;
-  }
-
-  get name(): string {
-    return this.path.split("/").pop()!.replace(".mp4", "");
-  }
-
-  async initialise(): Promise<void> {
-    journal.push(`open ${this.name}`);
-    if (this.opening !== null) await this.opening;
-    this._set({ initialised: true, duration: this.durationMs, size: { width: 1920, height: 1080 } });
-  }
-
-  setVolume(volume: number): Promise<void> {
-    this.volume = volume;
-    return Promise.resolve();
-  }
-
-  seekTo(positionMs: number): Promise<void> {
-    journal.push(`seek ${this.name} ${positionMs}`);
-    this._set({ position: positionMs });
-    return Promise.resolve();
-  }
-
-  play(): Promise<void> {
-    this._set({ playing: true });
-    return Promise.resolve();
-  }
-
-  dispose(): Promise<void> {
-    journal.push(`close ${this.name}`);
-    this.disposed = true;
-    this._listeners.clear();
-    return Promise.resolve();
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** The video reached its end. */
-  end(): void {
-    this._set({ playing: false, position: this.durationMs });
-  }
-
-  fail(description: string): void {
-    this._set({ playing: false, errorDescription: description });
-  }
-
-  _set(change: Partial<VideoSurfaceValue>): void {
-    this.value = { ...this.value, ...change };
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
-let dir: string;
-let db: PlayerDatabase;
-let configStore: ConfigStore;
-let clock: TrustedClock;
-let log: PlayerLog;
-let events: EventQueue;
-let sync: { onScreenMediaId: string | null };
-let surfaces: TestSurface[];
-let durations: Map<string, number>;
-/** Set by a test to hold or fail the next surfaces' opening. */
-let nextOpening: (() => Promise<void>) | null;
-let controller: PlayerController;
-let states: PlaybackState[];
-let announced: NowPlayingPayload[];
-
-function mediaPath(id: string): string {
-  return join(dir, "media", `${id}.mp4`);
-}
-
-async function cacheFile(id: string): Promise<string> {
-  await writeFile(mediaPath(id), "not a real video; the surface double never reads it");
-  return mediaPath(id);
-}
-
-function makeController(screenId = screen): PlayerController {
-  const c = new PlayerController(db, clock, configStore, sync, events, screenId, {
-    log,
-    surfaces: {
-      create: (path) => {
-        const name = path.split("/").pop()!.replace(".mp4", "");
-        const surface = new TestSurface(path, durations.get(name) ?? 10_000);
-        if (nextOpening !== null) surface.opening = nextOpening();
-        surfaces.push(surface);
-        return surface;
-      },
-      createForMedia: () => {
-        throw new Error("The controller opens files by path");
-      },
-    },
-  });
-  const decideNow = c.decideNow.bind(c);
-  c.decideNow = (reason: string): Promise<void> => {
-    const decision = decideNow(reason);
-    inFlight.add(decision);
-    void decision.finally(() => inFlight.delete(decision));
-    return decision;
-  };
-  c.listen((s) => states.push(s));
-  c.onNowPlaying = (p) => announced.push(p);
-  return c;
-}
-
-/** The real timer, for polling the worker thread and the file system while fake time stands still. */
-const realSetTimeout = globalThis.setTimeout;
-const ioPoll = (): Promise<false> => new Promise((resolve) => realSetTimeout(() => resolve(false), 10));
-
-/** The decisions started and not yet finished, whoever started them. */
-let inFlight = new Set<Promise<void>>();
-
-/**
- * Waits for every decision under way. One that takes a video off screen waits for the 120-ms disposal
- * (the only timer that can exist while a decision runs): fake time is moved on to it.
- */
-async function settle(): Promise<void> {
-  for (let round = 0; inFlight.size > 0; round++) {
-    if (round > 3000) throw new Error("The decision did not finish");
-    const done = await Promise.race([Promise.all(inFlight).then(() => true), ioPoll()]);
-    if (!done && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
-  }
-}
-
-/** Waits for a call of the test's own, and for every decision it starts. */
-async function run(p: Promise<void>): Promise<void> {
-  let finished = false;
-  void p.finally(() => (finished = true));
-  while (!finished) {
-    await settle();
-    if (!finished) await ioPoll();
-  }
-  await p;
-}
-
-/** Advances fake time and lets whatever decision the timer started finish. */
-async function advance(ms: number): Promise<void> {
-  vi.advanceTimersByTime(ms);
-  await settle();
-}
-
-interface Seed {
-  airings?: Partial<AiringRow>[];
-  creatives?: { id: string; durationSeconds: number; cached?: boolean }[];
-  defaults?: { id: string; playbackOrder?: number; durationSeconds: number; cached?: boolean }[];
-  overrides?: Record<string, unknown>;
-}
-
-async function seed(s: Seed): Promise<void> {
-  const airings: AiringRow[] = (s.airings ?? []).map((a, i) => ({
-    airingId: `air-${i + 1}`,
-    screenId: screen,
-    startsAt: t0,
-    endsAt: at(300),
-    creativeId: "cr-1",
-    playCount: 1,
-    unusedSeconds: 0,
-    ...a,
-  }));
-  const creatives: CreativeRow[] = (s.creatives ?? []).map((c) => ({
-    id: c.id,
-    checksum: "",
-    durationSeconds: c.durationSeconds,
-    sizeBytes: 0,
-  }));
-  await db.replaceSchedule(airings, creatives);
-  for (const c of s.creatives ?? []) {
-    durations.set(c.id, c.durationSeconds * 1000);
-    if (c.cached ?? true) await db.markCreativeCached(c.id, await cacheFile(c.id), t0);
-  }
-  const defaults: DefaultAdRow[] = (s.defaults ?? []).map((d, i) => ({
-    id: d.id,
-    name: "",
-    playbackOrder: d.playbackOrder ?? i + 1,
-    isActive: true,
-    durationSeconds: d.durationSeconds,
-    checksum: "",
-    sizeBytes: 0,
-  }));
-  await db.replaceDefaultAds(defaults);
-  for (const d of s.defaults ?? []) {
-    durations.set(d.id, d.durationSeconds * 1000);
-    if (d.cached ?? true) await db.markDefaultAdCached(d.id, await cacheFile(d.id), t0);
-  }
-  if (s.overrides !== undefined) await db.setKv("manifest.overrides", JSON.stringify(s.overrides));
-}
-
-/** A stored manifest with override sections; instants as seconds after t0. */
-function supported(sections: {
-  stops?: { mode: string; from: number; to?: number }[];
-  broadcasts?: { mediaId: string; from: number; to: number }[];
-  hours?: { org: string; from: number; to: number }[];
-  owners?: Record<string, string | null>;
-}): Record<string, unknown> {
-  const iso = (s: number): string => at(s).toISOString();
-  const stored: Record<string, unknown> = {
-    supported: true,
-    stops: [],
-    stopWindows: (sections.stops ?? []).map((w) => ({
-      screenId: screen,
-      mode: w.mode,
-      startsAt: iso(w.from),
-      endsAt: w.to === undefined ? null : iso(w.to),
-    })),
-    broadcasts: (sections.broadcasts ?? []).map((b, i) => ({
-      id: `bc-${i + 1}`,
-      mediaId: b.mediaId,
-      screenIds: [screen],
-      startsAt: iso(b.from),
-      endsAt: iso(b.to),
-    })),
-  };
-  if (sections.hours !== undefined || sections.owners !== undefined) {
-    stored["allocations"] = (sections.hours ?? []).map((h) => ({
-      screenId: screen,
-      organizationId: h.org,
-      startsAt: iso(h.from),
-      endsAt: iso(h.to),
-    }));
-    stored["defaultAds"] = Object.entries(sections.owners ?? {}).map(([id, organizationId]) => ({
-      id,
-      organizationId,
-    }));
-  }
-  return stored;
-}
-
-function onScreen(): TestSurface | null {
-  const video = controller.state.video;
-  return video === null ? null : (video as TestSurface);
-}
-
-function lastSurface(): TestSurface {
-  return surfaces[surfaces.length - 1]!;
-}
-
-function messages(level?: string): string[] {
-  return log.entries.filter((e) => level === undefined || e.level === level).map((e) => e.message);
-}
-
-async function queued(): Promise<
-  {
-    kind: string;
-    creativeId: string;
-    airingId?: string;
-    scheduledStartAt?: Date;
-    actualStartAt: Date;
-    startOffsetSeconds: number;
-    errorCode?: string;
-    errorDetail?: string;
-  }[]
-> {
-  return db.pendingEvents();
-}
-
-/** The delay and label of the one armed timer, found by letting it fire. */
-async function firesAfter(ms: number): Promise<string | undefined> {
-  const spy = vi.spyOn(controller, "decideNow");
-  vi.advanceTimersByTime(ms - 1);
-  expect(spy).not.toHaveBeenCalled();
-  vi.advanceTimersByTime(1);
-  const label = spy.mock.calls[0]?.[0];
-  spy.mockRestore();
-  await settle();
-  return label;
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers({
-    now: t0,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-  });
-  dir = await mkdtemp(join(tmpdir(), "controller-"));
-  await import("node:fs/promises").then((fs) => fs.mkdir(join(dir, "media")));
-  db = new PlayerDatabase(dir);
-  configStore = ConfigStore.open(dir);
-  log = new PlayerLog();
-  clock = new TrustedClock();
-  clock.applyServerTime(t0, { roundTrip: 0 });
-  const api = new ApiClient(new DeviceConfig("http://127.0.0.1:9", "orb_7K2M9QX4PZ3D"), { log });
-  events = new EventQueue(db, api, { log });
-  sync = { onScreenMediaId: null };
-  surfaces = [];
-  durations = new Map();
-  nextOpening = null;
-  states = [];
-  announced = [];
-  journal = [];
-  inFlight = new Set();
-  controller = makeController();
-});
-
-afterEach(async () => {
-  controller.dispose();
-  vi.useRealTimers();
-  await db.close();
-  await rm(dir, { recursive: true, force: true });
-});
+useControllerHarness();
 
 describe("priority of the outcomes", () => {
   test("a cached manifest broadcast plays even inside a stop of everything; an uncached one leaves the stop", async () => {
@@ -427,9 +123,7 @@ describe("priority of the outcomes", () => {
   });
 
   test("an untrusted clock plays defaults only and says why at every decision", async () => {
-    clock = new TrustedClock();
-    controller.dispose();
-    controller = makeController();
+    remakeController({ untrustedClock: true });
     await seed({
       airings: [{ creativeId: "cr-1", startsAt: at(-5), endsAt: at(300) }],
       creatives: [{ id: "cr-1", durationSeconds: 20 }],
@@ -537,6 +231,22 @@ describe("the re-arm timer", () => {
     expect(await firesAfter(ms)).toBe(label);
   });
 
+  test("a boundary 100 ms ahead is armed for 100 ms: the airing after a default is not late", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: at(10), endsAt: at(300) }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [
+        { id: "def-a", durationSeconds: 9.9 },
+        { id: "def-b", durationSeconds: 5 },
+      ],
+    });
+    await run(controller.start());
+    expect(await firesAfter(9_900)).toBe("end of this default advertisement");
+    expect(controller.state.mediaId).toBe("def-b");
+    expect(await firesAfter(100)).toBe("next booked airing or change of holder");
+    expect(controller.state.kind).toBe("airing");
+  });
+
   test("while stopped it re-decides every 60 s, or at the stop window's end", async () => {
     await seed({
       defaults: [{ id: "def-a", durationSeconds: 20 }],
@@ -567,13 +277,13 @@ describe("decisions", () => {
       ],
     });
     let release!: () => void;
-    nextOpening = () => new Promise<void>((resolve) => (release = resolve));
+    setNextOpening(() => new Promise<void>((resolve) => (release = resolve)));
     const first = controller.start();
     await vi.waitUntil(() => surfaces.length === 1, { interval: 0 });
     const generation = controller._generation;
     await controller.decideNow("media ended");
     expect(controller._generation).toBe(generation);
-    nextOpening = null;
+    setNextOpening(null);
     release();
     await first;
     expect(controller.state.mediaId).toBe("def-a");
@@ -587,7 +297,9 @@ describe("decisions", () => {
       defaults: [{ id: "def-a", durationSeconds: 30 }],
     });
     let failing = true;
-    nextOpening = () => (failing ? Promise.reject(new Error("decoder refused the file")) : Promise.resolve());
+    setNextOpening(() =>
+      failing ? Promise.reject(new Error("decoder refused the file")) : Promise.resolve(),
+    );
     await run(controller.decideNow("first sync completed"));
     const failure = messages("error").find((m) => m.startsWith("Decision failed"));
     expect(failure?.split("\n")[0]).toBe("Decision failed (first sync completed): decoder refused the file");
@@ -613,12 +325,28 @@ describe("decisions", () => {
       ],
     });
     let opened = 0;
-    nextOpening = () => (opened++ === 0 ? Promise.reject(new Error("broken file")) : Promise.resolve());
+    setNextOpening(() => (opened++ === 0 ? Promise.reject(new Error("broken file")) : Promise.resolve()));
     await run(controller.start());
     expect(controller.state.kind).toBe("defaultAd");
     expect(controller.state.mediaId).toBe("def-a");
     expect(controller.defaultCursor).toBe(0);
-    expect(await queued()).toHaveLength(0);
+    // The only event is the airing that failed to open.
+    expect((await queued()).map((e) => [e.kind, e.creativeId])).toEqual([["ERROR", "cr-1"]]);
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+  });
+
+  test("a failed video that a failing decision cannot replace leads to one decision, then the 20-s retry", async () => {
+    await seed({ defaults: [{ id: "def-a", durationSeconds: 30 }] });
+    await run(controller.start());
+    await db.close();
+    const spy = vi.spyOn(controller, "decideNow");
+    onScreen()!.fail("MEDIA_ERR_DECODE");
+    await settle();
+    await ioPoll();
+    await settle();
+    expect(spy.mock.calls).toEqual([["playback error"]]);
+    expect(messages("error").filter((m) => m.startsWith("Decision failed"))).toHaveLength(1);
+    spy.mockRestore();
     expect(await firesAfter(20_000)).toBe("after a failed decision");
   });
 
@@ -640,8 +368,13 @@ describe("decisions", () => {
 });
 
 describe("playback", () => {
-  test("the same default picked again at offset zero keeps playing, yet counts as a new start", async () => {
-    await seed({ defaults: [{ id: "def-a", durationSeconds: 30 }] });
+  test("a decision in the middle of a default's run keeps it and counts nothing; its end moves the rotation on", async () => {
+    await seed({
+      defaults: [
+        { id: "def-a", durationSeconds: 30 },
+        { id: "def-b", durationSeconds: 30 },
+      ],
+    });
     await run(controller.start());
     const video = onScreen();
     const notified = states.length;
@@ -650,29 +383,76 @@ describe("playback", () => {
     expect(onScreen()).toBe(video);
     expect(surfaces).toHaveLength(1);
     expect(states).toHaveLength(notified);
-    expect(controller.defaultCursor).toBe(2);
-    const started = (await queued()).filter((e) => e.kind === "STARTED");
-    expect(started.map((e) => e.actualStartAt)).toEqual([t0, at(5)]);
-    expect((await db.allDefaultAds())[0]!.lastPlayedAt).toEqual(at(5));
-    // Its full length from that decision; the video's own end is no longer heard.
-    video!.end();
-    expect(controller._deciding).toBe(false);
-    expect(await firesAfter(30_000)).toBe("end of this default advertisement");
+    expect(controller.defaultCursor).toBe(1);
+    expect((await queued()).map((e) => e.actualStartAt)).toEqual([t0]);
+    expect((await db.allDefaultAds()).find((r) => r.id === "def-a")!.lastPlayedAt).toEqual(t0);
+    // The timer still ends the run where it was counted to end, 30 s after its start.
+    expect(await firesAfter(25_000)).toBe("end of this default advertisement");
+    expect(controller.state.mediaId).toBe("def-b");
   });
 
-  test("an airing reopens at its offset, is muted, closes the old surface first and records its start", async () => {
+  test("two long defaults each play their whole length through the 60-s re-checks", async () => {
     await seed({
-      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(-10), endsAt: at(300), playCount: 1 }],
+      defaults: [
+        { id: "def-a", durationSeconds: 200 },
+        { id: "def-b", durationSeconds: 200 },
+      ],
+    });
+    await run(controller.start());
+    for (const label of ["periodic re-check", "periodic re-check", "periodic re-check"]) {
+      expect(await firesAfter(60_000)).toBe(label);
+      expect(controller.state.mediaId).toBe("def-a");
+    }
+    expect(await firesAfter(20_000)).toBe("end of this default advertisement");
+    expect(controller.state.mediaId).toBe("def-b");
+    expect(surfaces).toHaveLength(2);
+    expect((await queued()).map((e) => [e.creativeId, e.actualStartAt])).toEqual([
+      ["def-a", t0],
+      ["def-b", at(200)],
+    ]);
+  });
+
+  test("a rotation of one kept at its timer still leads to a decision when its video ends", async () => {
+    await seed({ defaults: [{ id: "def-a", durationSeconds: 10 }] });
+    // The real video is a little longer than its stored length.
+    durations.set("def-a", 10_400);
+    await run(controller.start());
+    const first = onScreen()!;
+    expect(await firesAfter(10_000)).toBe("end of this default advertisement");
+    // Still playing: kept, and counted as the next run.
+    expect(onScreen()).toBe(first);
+    vi.advanceTimersByTime(400);
+    first.end();
+    await settle();
+    // Its end is heard: the run counted at the timer starts from the beginning, counted once.
+    expect(onScreen()).not.toBe(first);
+    expect(onScreen()!.value.playing).toBe(true);
+    expect((await queued()).map((e) => e.actualStartAt)).toEqual([t0, at(10)]);
+    expect(controller.defaultCursor).toBe(2);
+  });
+
+  test("an airing opens at its offset, muted, and the 60-s re-check of its long play leaves it running", async () => {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: at(-10), endsAt: at(300), playCount: 3 }],
       creatives: [{ id: "cr-1", durationSeconds: 90 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
     });
     await run(controller.start());
     expect(await firesAfter(60_000)).toBe("periodic re-check");
-    expect(journal).toEqual(["open cr-1", "seek cr-1 10000", "close cr-1", "open cr-1", "seek cr-1 70000"]);
-    expect(surfaces.map((s) => s.volume)).toEqual([0, 0]);
+    expect(journal).toEqual(["open cr-1", "seek cr-1 10000"]);
+    expect(surfaces.map((s) => s.volume)).toEqual([0]);
+    expect(await firesAfter(20_000)).toBe("end of this play of airing air-1");
+    // The next play starts; the video still finishing is kept from its start and counted once, when
+    // the next play begins. Its end then restarts the video in step with the slot, counted no more.
+    expect(journal).toEqual(["open cr-1", "seek cr-1 10000"]);
+    vi.advanceTimersByTime(300);
+    onScreen()!.end();
+    await settle();
+    expect(journal).toEqual(["open cr-1", "seek cr-1 10000", "close cr-1", "open cr-1", "seek cr-1 300"]);
     const started = await queued();
     expect(started.map((e) => [e.kind, e.airingId, e.scheduledStartAt, e.startOffsetSeconds])).toEqual([
       ["STARTED", "air-1", at(-10), 10],
-      ["STARTED", "air-1", at(-10), 70],
+      ["STARTED", "air-1", at(-10), 0],
     ]);
   });
 
@@ -796,6 +576,101 @@ describe("playback", () => {
   });
 });
 
+describe("what the screen really shows", () => {
+  test("when the airing and the fallback both fail to open, the state shows the logo, not a closed video", async () => {
+    await seed({
+      airings: [{ creativeId: "cr-1", startsAt: at(10), endsAt: at(300), playCount: 10 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    await run(controller.start());
+    const before = onScreen()!;
+    setNextOpening(() => Promise.reject(new Error("decoder refused the file")));
+    expect(await firesAfter(10_000)).toBe("next booked airing or change of holder");
+    expect(before.disposed).toBe(true);
+    expect(controller.state.kind).toBe("logo");
+    expect(controller.state.message).toBe("no video could be played");
+    expect(controller.state.video).toBeNull();
+    expect(controller.nowPlaying()).toEqual({ kind: "logo" });
+    expect(messages("warn")).toContain("Showing the station logo: no video could be played");
+  });
+
+  test("an airing that fails to open is recorded each time, while the fallback already playing goes on", async () => {
+    await seed({
+      airings: [{ airingId: "air-9", creativeId: "cr-1", startsAt: at(-4), endsAt: at(300), playCount: 10 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+      defaults: [{ id: "def-a", durationSeconds: 30 }],
+    });
+    setNextOpening((name) =>
+      name === "cr-1" ? Promise.reject(new Error("moov atom not found")) : Promise.resolve(),
+    );
+    await run(controller.start());
+    const fallback = onScreen()!;
+    expect(fallback.name).toBe("def-a");
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+    // Tried again each time, beside the fallback, which is neither closed nor restarted.
+    expect(onScreen()).toBe(fallback);
+    expect(fallback.disposed).toBe(false);
+    expect(surfaces.map((x) => x.name)).toEqual(["cr-1", "def-a", "cr-1", "cr-1"]);
+    const errors = await queued();
+    expect(errors).toHaveLength(3);
+    expect(errors[0]).toMatchObject({
+      kind: "ERROR",
+      creativeId: "cr-1",
+      airingId: "air-9",
+      scheduledStartAt: at(-4),
+      startOffsetSeconds: 4,
+      actualStartAt: t0,
+      errorCode: "PLAYBACK",
+      errorDetail: "moov atom not found",
+    });
+    expect(errors.map((e) => e.actualStartAt)).toEqual([t0, at(20), at(40)]);
+  });
+
+  test("a broadcast of the creative the airing was playing, from its start, names the broadcast", async () => {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: t0, endsAt: at(300), playCount: 1 }],
+      creatives: [{ id: "cr-1", durationSeconds: 60 }],
+      overrides: supported({ broadcasts: [{ mediaId: "cr-1", from: 30, to: 90 }] }),
+    });
+    await run(controller.start());
+    const video = onScreen();
+    expect(controller.state.kind).toBe("airing");
+    expect(await firesAfter(30_000)).toBe("a scheduled change (broadcast, stop or holder)");
+    expect(onScreen()).toBe(video);
+    expect(controller.state.kind).toBe("broadcast");
+    expect(controller.nowPlaying()).not.toHaveProperty("airingId");
+    expect(controller.nowPlaying()).toMatchObject({ kind: "broadcast", mediaId: "cr-1" });
+  });
+
+  test.each([
+    ["its video's length", 8_000, 8_000, "end of this default advertisement"],
+    ["no known length, re-checked every minute", 0, 60_000, "periodic re-check"],
+  ])(
+    "a default of no stored length plays once to its video's end: %s",
+    async (_name, videoMs, firstTimer, label) => {
+      await seed({
+        defaults: [
+          { id: "def-zero", durationSeconds: 0 },
+          { id: "def-b", durationSeconds: 10 },
+        ],
+      });
+      durations.set("def-zero", videoMs);
+      await run(controller.start());
+      await advance(5_000);
+      expect(surfaces).toHaveLength(1);
+      expect(await queued()).toHaveLength(1);
+      expect(await firesAfter(firstTimer - 5_000)).toBe(label);
+      // Without any known length it stays on until its video's end.
+      expect(controller.state.mediaId).toBe(videoMs > 0 ? "def-b" : "def-zero");
+      expect((await queued()).map((e) => e.creativeId)).toEqual(
+        videoMs > 0 ? ["def-zero", "def-b"] : ["def-zero"],
+      );
+    },
+  );
+});
+
 describe("shutting down", () => {
   test("a rejected controller shows the rejection, decides no more and announces nothing", async () => {
     await seed({ defaults: [{ id: "def-a", durationSeconds: 10 }] });
@@ -825,8 +700,9 @@ describe("shutting down", () => {
     });
     await run(controller.start());
     let release!: () => void;
-    nextOpening = () => new Promise<void>((resolve) => (release = resolve));
-    const deciding = controller.decideNow("media ended");
+    setNextOpening(() => new Promise<void>((resolve) => (release = resolve)));
+    onScreen()!.end();
+    const deciding = [...inFlight][0]!;
     await vi.waitUntil(() => surfaces.length === 2, { interval: 0 });
     const notified = states.length;
     controller.dispose();
@@ -882,7 +758,7 @@ describe("now playing", () => {
     expect(announced[1]!.next).toEqual({ kind: "default", mediaId: "def-a" });
 
     // The boundary passes while the next decision is held: "secondsLeft" stays at zero.
-    nextOpening = () => new Promise<void>(() => undefined);
+    setNextOpening(() => new Promise<void>(() => undefined));
     vi.advanceTimersByTime(20_000);
     vi.advanceTimersByTime(2_000);
     expect(controller.nowPlaying()?.secondsLeft).toBe(0);
@@ -894,9 +770,12 @@ describe("now playing", () => {
       creatives: [{ id: "cr-1", durationSeconds: 90 }],
     });
     await run(controller.start());
+    await vi.waitUntil(() => announced.length > 0, { interval: 0 });
     await advance(60_000);
     await settle();
-    expect(surfaces).toHaveLength(2);
+    // Time for a second announcement to arrive, had there been one.
+    await ioPoll();
+    expect(surfaces).toHaveLength(1);
     expect(announced).toHaveLength(1);
   });
 
@@ -919,9 +798,7 @@ describe("now playing", () => {
   });
 
   test("with an untrusted clock the payload has no next", async () => {
-    clock = new TrustedClock();
-    controller.dispose();
-    controller = makeController();
+    remakeController({ untrustedClock: true });
     await seed({ defaults: [{ id: "def-a", durationSeconds: 10 }] });
     await run(controller.start());
     await vi.waitUntil(() => announced.length === 1, { interval: 0 });

@@ -6,10 +6,10 @@ import { stat } from "node:fs/promises";
 import type { TrustedClock } from "../core/clock.ts";
 import type { ConfigStore } from "../core/config_store.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
-import type { PlayerDatabase } from "../data/database.ts";
-import { resolveAt, pickDefault, type AiringResolution, type SlotView } from "../scheduling/resolve.ts";
+import type { PlayerDatabase, SlotRow } from "../data/database.ts";
+import { resolveAt, pickDefault, type AiringResolution } from "../scheduling/resolve.ts";
 import type { EventQueue } from "../telemetry/event_queue.ts";
-import { ActiveOverride, ManifestOverrides } from "./manifest_overrides.ts";
+import { ActiveOverride } from "./manifest_overrides.ts";
 import {
   announcementKey,
   nowPlayingKind,
@@ -22,6 +22,8 @@ import {
 import type { VideoSurfaceFactory } from "../platform/video_surface.ts";
 import { Playback, type OnScreenMediaSink } from "./playback.ts";
 import { PlaybackState, type PlaybackListener } from "./playback_state.ts";
+import { StoredOverrides } from "./stored_overrides.ts";
+import { broadcastOffsetSeconds, nextVideoAt } from "./next_video.ts";
 
 export { PlaybackState, type PlaybackKind, type PlaybackListener } from "./playback_state.ts";
 export type { OnScreenMediaSink } from "./playback.ts";
@@ -34,8 +36,10 @@ const afterFailureMs = 20_000;
 const whileStoppedMs = 60_000;
 const whileLogoMs = 30_000;
 
+/** How long before a boundary the next video is opened and positioned, where the display can hold it. */
+const prepareLeadMs = 400;
+
 const scheduledChange = "a scheduled change (broadcast, stop or holder)";
-const overridesKey = "manifest.overrides";
 
 export interface PlayerControllerOptions {
   /** Opens the video surfaces the controller plays on. */
@@ -79,7 +83,20 @@ export class PlayerController {
   _armedFor: Date | null = null;
   _next: NextPlay | null = null;
   _lastAnnounced: string | null = null;
+  /**
+   * Where the play on screen ends as it was counted: the airing's play, the broadcast's loop, the
+   * default's run (infinite while a default of no known length plays to its video's end). A decision
+   * that finds the same play still on screen before then keeps it and records nothing.
+   */
+  _playEnd: number | null = null;
+  /**
+   * The default on screen was counted as a new run while its previous run's video was still
+   * finishing; when that video ends, the run that was counted starts from the beginning.
+   */
+  _carried = false;
   readonly _playback: Playback;
+  private _prepareTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _overrides = new StoredOverrides();
   private readonly _log: PlayerLog;
 
   constructor(
@@ -103,6 +120,7 @@ export class PlayerController {
       sync,
       {
         isLatest: (g) => this._isLatest(g),
+        canDecide: () => !this._deciding && !this._disposed,
         ended: () => this._trigger("media ended"),
         failed: (mediaId, description) => this._playbackFailed(mediaId, description),
       },
@@ -132,6 +150,7 @@ export class PlayerController {
     if (this._disposed || this._deciding) return;
     this._deciding = true;
     const g = ++this._generation;
+    this._cancelPreparation();
     try {
       await this._decide(g);
     } catch (e) {
@@ -144,10 +163,17 @@ export class PlayerController {
           `No fallback could be shown after the failed decision: ${describeError(fallbackError)}`,
         );
       }
+      // The video on screen was closed for one that never opened: the screen shows nothing, so the
+      // state must not claim that something plays.
+      if (this._playback.showsClosedVideo) await this._showLogo("no video could be played");
       this._arm(afterFailureMs, "after a failed decision");
     } finally {
       this._deciding = false;
     }
+    // Readied for a boundary this decision has passed or moved; its own is readied after it.
+    this._playback.dropPrepared();
+    // A video that ended or failed while this decision ran was not heard by anyone.
+    if (this._isLatest(g)) this._playback.recheck();
   }
 
   setBroadcast(mediaId: string, startsAt: Date, endsAt: Date): void {
@@ -167,14 +193,14 @@ export class PlayerController {
 
   /** Whether the stored manifest carries override sections, which then silence live overrides. */
   async manifestHasOverrides(): Promise<boolean> {
-    return ManifestOverrides.decode(await this.db.getKv(overridesKey)).supported;
+    return (await this._overrides.read(this.db)).supported;
   }
 
   /** The decision; the order of its steps is the priority of the outcomes. */
   async _decide(g: number): Promise<void> {
     const now = this.clock.now();
     this._cancelTimer();
-    const o = ManifestOverrides.decode(await this.db.getKv(overridesKey));
+    const o = await this._overrides.read(this.db);
     const s = o.supported;
     this._nextChange = s ? o.nextChange(this.screenId, now) : null;
 
@@ -203,7 +229,7 @@ export class PlayerController {
 
     // A live emergency stop suppresses booked airings but lets the defaults go on.
     const suppressed = m === "bookedOnly" ? true : s || b === null ? false : b.emergencyStop;
-    const slots = suppressed ? [] : await this._slotsForScreen();
+    const slots = suppressed ? [] : await this._slotsAt(now);
     let freeEnd: Date | null = null;
     if (!suppressed) {
       if (this.clock.trusted) {
@@ -230,28 +256,22 @@ export class PlayerController {
     this._arm(whileLogoMs, "waiting for any media to arrive");
   }
 
-  /** This screen's booked airings as slots, in table order. */
-  async _slotsForScreen(): Promise<SlotView[]> {
-    const airings = await this.db.allAirings();
-    const creatives = await this.db.allCreatives();
-    const durations = new Map(creatives.map((c) => [c.id, c.durationSeconds]));
-    return airings
-      .filter((a) => a.screenId === this.screenId)
-      .map((a) => ({
-        airingId: a.airingId,
-        startsAt: a.startsAt,
-        endsAt: a.endsAt,
-        creativeId: a.creativeId,
-        playCount: a.playCount,
-        durationSeconds: durations.get(a.creativeId) ?? 0,
-      }));
+  /**
+   * The slots of this screen that resolving `at` needs: the one covering it and the next, each with
+   * its creative's length and file. Resolving over them gives what resolving over all would give.
+   */
+  _slotsAt(at: Date): Promise<SlotRow[]> {
+    return this.db.slotsAt(this.screenId, at);
   }
 
-  /** Arms the one timer; an override change that comes sooner pulls it in, and nothing waits over 60 s. */
-  _arm(d: number, label: string): void {
+  /**
+   * Arms the one timer; an override change that comes sooner pulls it in, and nothing waits over
+   * 60 s. Returns whether the timer fires for `label` itself, i.e. at the boundary it was asked for.
+   */
+  _arm(d: number, label: string): boolean {
     this._cancelTimer();
     // A decision that was running when the controller shut down must not leave a timer behind.
-    if (this._disposed) return;
+    if (this._disposed) return false;
     let wait = d;
     let reason = label;
     if (this._nextChange !== null) {
@@ -269,20 +289,39 @@ export class PlayerController {
       this._timer = null;
       this._trigger(reason);
     }, wait);
+    return reason === label;
   }
 
-  /** Arms the timer for a boundary of what plays, measured from the decision's own instant. */
+  /**
+   * Arms the timer for a boundary of what plays. The wait is measured from the trusted clock now, so
+   * the time the decision spent (reads, opening the video, writes) does not make the boundary late:
+   * a boundary that has passed meanwhile fires at once. Only a boundary at or before the decision's
+   * own instant (a creative of no length) waits 250 ms, so that it cannot spin the loop.
+   * Where the display can hold a spare video, the one due at the boundary is readied shortly before.
+   */
   _armFor(at: Date, now: Date, label: string): void {
-    const d = Math.max(at.getTime() - now.getTime(), minWaitMs);
+    const wait =
+      at.getTime() > now.getTime() ? Math.max(at.getTime() - this.clock.now().getTime(), 0) : minWaitMs;
     this._armedFor = at;
     this._announce(at);
-    this._arm(d, label);
+    if (this._arm(wait, label) && this._playback.canPrepare) {
+      const g = this._generation;
+      this._prepareTimer = setTimeout(
+        () => {
+          this._prepareTimer = null;
+          void this._prepareFor(at, g);
+        },
+        Math.max(wait - prepareLeadMs, 0),
+      );
+    }
   }
 
   /** Shuts the controller down for good and shows why; the runtime replaces it with a new key. */
   async showRejected(message: string): Promise<void> {
     this._disposed = true;
     this._cancelTimer();
+    this._cancelPreparation();
+    this._playback.dropPrepared();
     const old = this._playback.takeOff(new PlaybackState("error", { message }));
     await this._playback._disposeLater(old);
   }
@@ -316,8 +355,8 @@ export class PlayerController {
   async _predictNext(boundary: Date): Promise<NextPlay | null> {
     const at = addMs(boundary, minWaitMs);
     if (!this.clock.trusted) return null;
-    const o = ManifestOverrides.decode(await this.db.getKv(overridesKey));
-    const slots = await this._slotsForScreen();
+    const o = await this._overrides.read(this.db);
+    const slots = await this._slotsAt(at);
     const defaults = await this.db.playableDefaultAds();
     return predictNext(at, this.defaultCursor, defaults, o, this.screenId, slots);
   }
@@ -325,6 +364,7 @@ export class PlayerController {
   dispose(): void {
     this._disposed = true;
     this._cancelTimer();
+    this._cancelPreparation();
     this._playback.dispose();
   }
 
@@ -332,38 +372,80 @@ export class PlayerController {
 
   async _playBroadcast(b: ActiveOverride, now: Date, g: number): Promise<boolean> {
     if (b.mediaId === null) return false;
-    const creative = (await this.db.allCreatives()).find((c) => c.id === b.mediaId);
+    const creative = await this.db.creativeById(b.mediaId);
     if (creative === undefined || !(await fileExists(creative.localPath))) {
       this._log.warn(`Broadcast ${b.mediaId} is active but not cached here`);
       return false;
     }
     const d = creative.durationSeconds;
     // The creative loops in step with the broadcast's start, so every screen of it shows the same frame.
-    const startsAt = b.startsAt ?? now;
-    const o = d > 0 ? ((secondsOf(now.getTime() - startsAt.getTime()) % d) + d) % d : 0;
-    await this._playback._play(g, "broadcast", b.mediaId, creative.localPath!, Math.round(o * 1000), null);
-    if (this._isLatest(g)) {
-      const loopEnd = addMs(now, (d - o) * 1000);
-      const end = b.endsAt !== null && b.endsAt.getTime() < loopEnd.getTime() ? b.endsAt : loopEnd;
-      this._armFor(end, now, "broadcast boundary");
+    const o = broadcastOffsetSeconds(b, d, now);
+    const loopEnd = addMs(now, (d - o) * 1000);
+    const end = b.endsAt !== null && b.endsAt.getTime() < loopEnd.getTime() ? b.endsAt : loopEnd;
+    // A re-check within one loop of the broadcast leaves the loop on screen running.
+    if (!this._keepsPlay("broadcast", b.mediaId, null, loopEnd.getTime(), g)) {
+      const outcome = await this._playback._play(
+        g,
+        "broadcast",
+        b.mediaId,
+        creative.localPath!,
+        Math.round(o * 1000),
+        null,
+      );
+      this._counted(outcome, loopEnd.getTime());
     }
+    if (this._isLatest(g)) this._armFor(end, now, "broadcast boundary");
     return true;
   }
 
   async _playAiring(r: AiringResolution, now: Date, g: number): Promise<boolean> {
-    const { slot } = r;
-    const creative = (await this.db.allCreatives()).find((c) => c.id === slot.creativeId);
-    if (creative === undefined || !(await fileExists(creative.localPath))) return false;
+    const slot = r.slot as SlotRow;
+    if (!(await fileExists(slot.localPath))) return false;
+    const label = `end of this play of airing ${slot.airingId}`;
+    // A re-check within the same play (the 60-s cap of a long one) must not restart it or count it again.
+    if (this._keepsPlay("airing", slot.creativeId, slot.airingId, r.playEndsAt.getTime(), g)) {
+      this._armFor(r.playEndsAt, now, label);
+      return true;
+    }
     const offsetMs = Math.round(r.offsetSeconds * 1000);
-    await this._playback._play(g, "airing", creative.id, creative.localPath!, offsetMs, slot.airingId);
+    // The play counted while the previous play's video finished begins when that video has ended.
+    const counted = this._carried && this._playEnd === r.playEndsAt.getTime() && this._shows("airing", slot);
+    let outcome;
+    try {
+      outcome = await this._playback._play(
+        g,
+        "airing",
+        slot.creativeId,
+        slot.localPath!,
+        offsetMs,
+        slot.airingId,
+      );
+    } catch (e) {
+      // The booked airing did not air: that is proof of play too, with the reason.
+      if (this._isLatest(g)) {
+        await this.events.record(now, slot.creativeId, "ERROR", this.screenId, {
+          airingId: slot.airingId,
+          scheduledStartAt: slot.startsAt,
+          startOffsetSeconds: r.offsetSeconds,
+          errorCode: "PLAYBACK",
+          errorDetail: describeError(e),
+        });
+      }
+      throw e;
+    }
     if (this._isLatest(g)) {
-      await this.db.touchCreativePlayed(creative.id, now);
-      await this.events.record(now, creative.id, "STARTED", this.screenId, {
-        airingId: slot.airingId,
-        scheduledStartAt: slot.startsAt,
-        startOffsetSeconds: r.offsetSeconds,
-      });
-      this._armFor(r.playEndsAt, now, `end of this play of airing ${slot.airingId}`);
+      this._counted(outcome, r.playEndsAt.getTime());
+      // Kept from its start as the next play: this play begins when the video on screen ends.
+      this._carried = outcome === "kept";
+      if (!counted) {
+        await this.db.touchCreativePlayed(slot.creativeId, now);
+        await this.events.record(now, slot.creativeId, "STARTED", this.screenId, {
+          airingId: slot.airingId,
+          scheduledStartAt: slot.startsAt,
+          startOffsetSeconds: r.offsetSeconds,
+        });
+      }
+      this._armFor(r.playEndsAt, now, label);
     }
     return true;
   }
@@ -377,6 +459,7 @@ export class PlayerController {
   ): Promise<boolean> {
     const rows = (await this.db.playableDefaultAds()).filter((row) => allowed(row.id));
     if (rows.length === 0) return false;
+    if (await this._continueDefault(rows, freeEnd, now, g)) return true;
     const pick = pickDefault(rows, this.defaultCursor, free);
     if (pick === null) return false;
     const row = rows.find((r) => r.id === pick.ad.id)!;
@@ -386,17 +469,22 @@ export class PlayerController {
       return false;
     }
     this.defaultCursor = pick.nextCursor;
-    await this.configStore.writeCursor(this.defaultCursor);
-    await this._playback._play(g, "defaultAd", row.id, row.localPath!, 0, null);
+    let outcome;
+    try {
+      outcome = await this._playback._play(g, "defaultAd", row.id, row.localPath!, 0, null);
+    } finally {
+      // Stored after the picture changed: the rotation has moved on whether or not the video opened.
+      await this.configStore.writeCursor(this.defaultCursor);
+    }
     if (this._isLatest(g)) {
+      const lengthMs = this._defaultLengthMs(row.durationSeconds);
+      const runEnd = now.getTime() + lengthMs;
+      this._counted(outcome, runEnd);
+      // Kept at its end for a rotation of one: this run begins when the video on screen ends.
+      this._carried = outcome === "kept";
       await this.db.touchDefaultAdPlayed(row.id, now);
       await this.events.record(now, row.id, "STARTED", this.screenId);
-      const end = addMs(now, row.durationSeconds * 1000);
-      if (freeEnd !== null && freeEnd.getTime() < end.getTime()) {
-        this._armFor(freeEnd, now, "next booked airing or change of holder");
-      } else {
-        this._armFor(end, now, "end of this default advertisement");
-      }
+      this._armForRun(runEnd, freeEnd, now);
     }
     return true;
   }
@@ -405,7 +493,12 @@ export class PlayerController {
   async _playAnyDefault(g: number): Promise<void> {
     for (const row of await this.db.playableDefaultAds()) {
       if (await fileExists(row.localPath)) {
-        await this._playback._play(g, "defaultAd", row.id, row.localPath!, 0, null);
+        const outcome = await this._playback._play(g, "defaultAd", row.id, row.localPath!, 0, null);
+        // It stands in for a failure and counts as no run of its own.
+        if (outcome === "opened") {
+          this._playEnd = null;
+          this._carried = false;
+        }
         return;
       }
     }
@@ -424,9 +517,92 @@ export class PlayerController {
     await this._leaveScreen(new PlaybackState("logo", { message }));
   }
 
+  /**
+   * A default advertisement on screen that is still allowed goes on to the end of its run instead of
+   * being replaced or counted again; the rotation moves on only once it has played its length.
+   */
+  private async _continueDefault(
+    rows: readonly { readonly id: string; readonly localPath?: string | undefined }[],
+    freeEnd: Date | null,
+    now: Date,
+    g: number,
+  ): Promise<boolean> {
+    const id = this._playback._videoMediaId;
+    const row = rows.find((r) => r.id === id);
+    if (row === undefined || this._playEnd === null || now.getTime() >= this._playEnd) return false;
+    if (this._keepsPlay("defaultAd", row.id, null, null, g)) {
+      this._armForRun(this._playEnd, freeEnd, now);
+      return true;
+    }
+    // The run that was counted while the previous run's video finished starts now, from the beginning.
+    if (!this._carried || this.state.kind !== "defaultAd" || !(await fileExists(row.localPath))) return false;
+    const runEnd = this._playEnd;
+    const outcome = await this._playback._play(g, "defaultAd", row.id, row.localPath!, 0, null);
+    if (!this._isLatest(g)) return true;
+    this._counted(outcome, runEnd);
+    this._armForRun(runEnd, freeEnd, now);
+    return true;
+  }
+
+  /**
+   * Whether the play on screen is this one and still running: the same airing's same play, the same
+   * loop of a broadcast (`playEnd`), or the run of a default (null; its end is checked by the caller).
+   */
+  private _keepsPlay(
+    kind: "airing" | "broadcast" | "defaultAd",
+    mediaId: string,
+    airingId: string | null,
+    playEnd: number | null,
+    g: number,
+  ): boolean {
+    if (!this._isLatest(g) || this._playEnd === null || !this._playback.isPlaying(kind, mediaId, airingId)) {
+      return false;
+    }
+    // A loop end is worked out afresh from each decision's instant and may differ by a rounding.
+    return playEnd === null || Math.abs(this._playEnd - playEnd) <= 1;
+  }
+
+  /** Whether the state names this airing's video (playing or not). */
+  private _shows(kind: "airing", slot: SlotRow): boolean {
+    return (
+      this.state.kind === kind &&
+      this._playback._videoMediaId === slot.creativeId &&
+      this._playback._airingId === slot.airingId
+    );
+  }
+
+  /** Notes the end of the play now on screen, unless the video did not change hands. */
+  private _counted(outcome: "opened" | "kept" | "stale", playEnd: number): void {
+    if (outcome === "stale") return;
+    this._playEnd = playEnd;
+    this._carried = false;
+  }
+
+  /** A default of no stored length runs as long as its video; one of no known length, to its end. */
+  private _defaultLengthMs(durationSeconds: number): number {
+    if (durationSeconds > 0) return Math.round(durationSeconds * 1000);
+    const video = this._playback._video?.value;
+    return video !== undefined && video.duration > 0 ? video.duration : Number.POSITIVE_INFINITY;
+  }
+
+  /** Arms the end of a default's run, or the end of the free time when that comes first. */
+  private _armForRun(runEnd: number, freeEnd: Date | null, now: Date): void {
+    if (freeEnd !== null && freeEnd.getTime() < runEnd) {
+      this._armFor(freeEnd, now, "next booked airing or change of holder");
+    } else if (Number.isFinite(runEnd)) {
+      this._armFor(new Date(runEnd), now, "end of this default advertisement");
+    } else {
+      // No known end: the video's own end leads to the next decision, the re-check meanwhile.
+      this._armedFor = null;
+      this._announce(null);
+      this._arm(Number.POSITIVE_INFINITY, "end of this default advertisement");
+    }
+  }
+
   private async _leaveScreen(state: PlaybackState): Promise<void> {
     this.sync.onScreenMediaId = null;
     this._armedFor = null;
+    this._playEnd = null;
     const old = this._playback.takeOff(state);
     this._announce(null);
     await this._playback._disposeLater(old);
@@ -452,6 +628,22 @@ export class PlayerController {
     this._trigger("playback error");
   }
 
+  /**
+   * Readies the video that the decision at `at` will most likely play, so that the decision only has
+   * to start it. A guess from stored state: whatever differs at the boundary (a sync, an override, a
+   * file gone) drops it and the decision opens what it decides as usual.
+   */
+  private async _prepareFor(at: Date, g: number): Promise<void> {
+    if (!this._isLatest(g) || this._deciding) return;
+    try {
+      const next = await nextVideoAt(this, await this._overrides.read(this.db), at);
+      if (next === null || !this._isLatest(g) || this._deciding || !(await fileExists(next.path))) return;
+      await this._playback.prepare(next.mediaId, next.path, next.offsetMs, () => this._isLatest(g));
+    } catch (e) {
+      this._log.debug(`The next video was not prepared: ${describeError(e)}`);
+    }
+  }
+
   private async _announceAsync(boundary: Date | null): Promise<void> {
     if (this.onNowPlaying === null) return;
     const key = announcementKey(this.state.kind, this._playback._videoMediaId, boundary);
@@ -462,7 +654,7 @@ export class PlayerController {
     if (payload !== null) this.onNowPlaying(payload);
   }
 
-  private _isLatest(g: number): boolean {
+  _isLatest(g: number): boolean {
     return g === this._generation && !this._disposed;
   }
 
@@ -474,5 +666,11 @@ export class PlayerController {
   private _cancelTimer(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+  }
+
+  /** A decision of its own replaces whatever was readied for the boundary it was called for. */
+  private _cancelPreparation(): void {
+    if (this._prepareTimer !== null) clearTimeout(this._prepareTimer);
+    this._prepareTimer = null;
   }
 }

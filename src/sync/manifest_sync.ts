@@ -17,7 +17,7 @@ import {
   type DownloadProgressListener,
   DownloadProgressValue,
 } from "./download_progress.ts";
-import { type FetchRequest, fetchMedia } from "./media_fetch.ts";
+import { fetchMedia } from "./media_fetch.ts";
 import type { MediaStore } from "./media_store.ts";
 import { SyncOutcome } from "./sync_outcome.ts";
 import type { FreeBytesQuery, SyncParts } from "./sync_parts.ts";
@@ -339,8 +339,14 @@ export class ManifestSync implements OnScreenMediaSink {
   }
 
   /** One media file; true when it is now on disk and recorded. Throws only `DeviceRejected`. */
-  _fetch(request: FetchRequest): Promise<boolean> {
-    return fetchMedia(this._parts, request);
+  _fetch(
+    checksum: string,
+    id: string,
+    onCached: (path: string) => Promise<void>,
+    sizeBytes: number,
+    cancelToken: AbortSignal,
+  ): Promise<boolean> {
+    return fetchMedia(this._parts, { checksum, id, onCached, sizeBytes, cancelToken });
   }
 
   /** Ends the progress listeners; the sync starts no timers or sockets of its own. */

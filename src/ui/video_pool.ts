@@ -16,6 +16,8 @@ interface Slot {
   surfaceId: string | null;
   /** The element has presented a frame since it was opened. */
   presented: boolean;
+  /** The element was told to play since it was opened. */
+  started: boolean;
   errorDescription: string | null;
   lastReport: string;
   opening: Waiter | undefined;
@@ -72,6 +74,7 @@ export class VideoPool {
         state: "free",
         surfaceId: null,
         presented: false,
+        started: false,
         errorDescription: null,
         lastReport: "",
         opening: undefined,
@@ -105,10 +108,13 @@ export class VideoPool {
     slot.state = "active";
     slot.surfaceId = surfaceId;
     slot.presented = false;
+    slot.started = false;
     slot.errorDescription = null;
     slot.lastReport = "";
     slot.element.volume = 0;
-    slot.element.style.zIndex = "1";
+    // Beneath any video already playing: a video opened ahead of its boundary stays out of sight,
+    // paused on its first frame, until it is started.
+    slot.element.style.zIndex = "0";
     slot.element.hidden = false;
     return new Promise<void>((resolve, reject) => {
       slot.opening = { resolve, reject };
@@ -131,6 +137,8 @@ export class VideoPool {
 
   async play(surfaceId: string): Promise<void> {
     const slot = this._slotOf(surfaceId);
+    slot.element.style.zIndex = "1";
+    slot.started = true;
     this._watchFirstFrame(slot);
     try {
       await slot.element.play();
@@ -143,7 +151,16 @@ export class VideoPool {
   dispose(surfaceId: string): void {
     const slot = this._slots.find((s) => s.state === "active" && s.surfaceId === surfaceId);
     if (slot === undefined) return;
-    if (slot.presented && slot.errorDescription === null) {
+    // Another video already shows a frame beside it (a switch to a video readied ahead, positioned
+    // and decoded): there is no gap to cover, and a frame kept above would hide the new picture.
+    const covered = this._slots.some(
+      (s) =>
+        s !== slot &&
+        s.state === "active" &&
+        s.started &&
+        (s.presented || s.element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA),
+    );
+    if (slot.presented && slot.errorDescription === null && !covered) {
       slot.state = "lingering";
       slot.surfaceId = null;
       slot.element.pause();
@@ -208,6 +225,7 @@ export class VideoPool {
     slot.state = "free";
     slot.surfaceId = null;
     slot.presented = false;
+    slot.started = false;
     slot.element.hidden = true;
     // Pausing, dropping the source and loading is what frees the decoder and its buffers.
     slot.element.pause();
