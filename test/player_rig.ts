@@ -63,7 +63,9 @@ export async function startPlayerRig(browser: Browser, options: PlayerRigOptions
     async close({ removeData = true } = {}) {
       await page.close();
       await player.dispose();
-      if (removeData) await rm(dataDir, { recursive: true, force: true });
+      // A sync pass that was under way is not awaited by the runtime's dispose, so a partial file
+      // may still be written for a moment after it.
+      if (removeData) await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
