@@ -1,3 +1,5 @@
+import { readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   quiet,
@@ -96,6 +98,25 @@ describe("PlayerRuntime screen", () => {
     await runtime._heartbeatOnce();
     expect(flush).not.toHaveBeenCalled();
     expect(runtime.player.state.kind).toBe("logo");
+  });
+});
+
+describe("PlayerRuntime database", () => {
+  test("a damaged database is replaced and the next pass stores the unchanged schedule again", async () => {
+    const startsAt = new Date(Date.now() + 3_600_000).toISOString();
+    const first = await started({ airings: [{ creativeId: "cr-alpha", startsAt }] });
+    expect(await first.runtime.db.allAirings()).toHaveLength(1);
+    await first.runtime.dispose();
+    writeFileSync(join(first.dir, "player.sqlite"), "this is not a database ".repeat(200));
+
+    const again = new PlayerRuntime(first.runtime.config, undefined, first.runtime.platform);
+    try {
+      await again.start();
+      await until(async () => (await again.db.allAirings()).length === 1, "the schedule stored again");
+      expect(readdirSync(first.dir).some((name) => name.startsWith("player.sqlite.damaged-"))).toBe(true);
+    } finally {
+      await again.dispose();
+    }
   });
 });
 

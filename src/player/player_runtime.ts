@@ -130,8 +130,18 @@ export class PlayerRuntime {
   async start(): Promise<void> {
     const log = this._log;
     const { supportDir, mediaDir } = this.platform;
-    this._configStore = ConfigStore.open(supportDir);
-    this._db = new PlayerDatabase(supportDir, { log });
+    const configStore = ConfigStore.open(supportDir);
+    this._configStore = configStore;
+    // A database started on a new file (the first start, or a damaged file moved aside) holds no
+    // schedule: the stored manifest version must not let the next pass skip storing one.
+    this._db = new PlayerDatabase(supportDir, {
+      log,
+      onNewFile: () => {
+        configStore.writeManifestVersion("").catch((error: unknown) => {
+          log.warn(`Could not forget the stored manifest version: ${describeError(error)}`);
+        });
+      },
+    });
     this._store = await MediaStore.open(mediaDir, { log });
     this._api = new ApiClient(this.config, { log });
     this._clock = new TrustedClock();
