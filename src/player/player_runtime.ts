@@ -78,6 +78,8 @@ export class PlayerRuntime {
   private _heartbeat: Heartbeat | undefined;
   private _player: PlayerController | undefined;
   private _disposed = false;
+  /** The write that follows a new database file; dispose waits for it, so no write outlives it. */
+  private _versionForgotten: Promise<void> = Promise.resolve();
   readonly _log: PlayerLog;
 
   constructor(
@@ -137,7 +139,7 @@ export class PlayerRuntime {
     this._db = new PlayerDatabase(supportDir, {
       log,
       onNewFile: () => {
-        configStore.writeManifestVersion("").catch((error: unknown) => {
+        this._versionForgotten = configStore.writeManifestVersion("").catch((error: unknown) => {
           log.warn(`Could not forget the stored manifest version: ${describeError(error)}`);
         });
       },
@@ -396,6 +398,7 @@ export class PlayerRuntime {
     this._sync?.dispose();
     await this._api?.close();
     await this._db?.close();
+    await this._versionForgotten;
     try {
       await this.platform.wakeLock.setHeld(false);
     } catch {
