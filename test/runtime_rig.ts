@@ -168,7 +168,9 @@ export async function runtimeRig(options: RuntimeRigOptions = {}): Promise<Runti
     close: async () => {
       await runtime.dispose();
       await service.close();
-      await rm(dir, { recursive: true, force: true });
+      // A sync pass that was under way is not awaited by dispose, so a partial file may still be
+      // written for a moment after it.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

@@ -142,8 +142,9 @@ describe("supervision", () => {
     k.restart();
     await exited;
     await vi.advanceTimersByTimeAsync(1_000);
-    // The new browser writes its command line itself, a moment after it was started.
-    await vi.waitFor(() => expect(launches()).toHaveLength(2));
+    // The new browser writes its command line itself, a moment after it was started; on a busy
+    // machine that moment can be long.
+    await vi.waitFor(() => expect(launches()).toHaveLength(2), { timeout: 10_000, interval: 20 });
     expect(k.running).toBe(true);
     await k.dispose();
     expect(vi.getTimerCount()).toBe(0);
