@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from "react";
-import { exampleServiceAddress } from "../core/server_address.ts";
+import { AddressInput } from "./address_input.tsx";
 import type { PairingInput, PairingScreenView } from "./pairing_view.ts";
 import { QrCode } from "./qr_code.tsx";
 
@@ -48,19 +48,7 @@ export function PairingScreen({ view, send }: PairingScreenProps) {
           <form className="address-section" onSubmit={apply} noValidate>
             <label className="field">
               <span className="field-label">Server address</span>
-              <input
-                className="field-input"
-                name="address"
-                type="url"
-                inputMode="url"
-                placeholder={exampleServiceAddress}
-                value={address}
-                onChange={(event) => setAddress(event.target.value)}
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-              />
+              <AddressInput value={address} onChange={setAddress} />
             </label>
             <button type="submit" className="main-button">
               Use this

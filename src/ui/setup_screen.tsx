@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type ReactNode } from "react";
 import { deviceKeyPrefix } from "../core/device_config.ts";
-import { exampleServiceAddress } from "../core/server_address.ts";
+import { AddressInput } from "./address_input.tsx";
 import type { SetupInput, SetupScreenView } from "./setup_view.ts";
 import { _UpperCaseAfterPrefix } from "./upper_case_after_prefix.ts";
 
@@ -52,20 +52,7 @@ export function SetupScreen({ view, send }: SetupScreenProps) {
           Register the screen in your Orbelin panel first. It shows the device key once — enter it below.
         </p>
         <Field label="Playback service address">
-          <input
-            className="field-input"
-            name="address"
-            type="url"
-            inputMode="url"
-            placeholder={exampleServiceAddress}
-            value={address}
-            onChange={(event) => setAddress(event.target.value)}
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            autoFocus
-          />
+          <AddressInput value={address} onChange={setAddress} autoFocus />
         </Field>
         <Field label="Device key">
           <input
