@@ -1,6 +1,7 @@
 // The player's HTTP client of the playback service once the device is configured. Every operation
 // awaits one exchange and retries nothing; transport failures reach the caller as undici reports
 // them, refusals become `DeviceRejected` (401/403) or `HttpException` (everything else).
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Dispatcher } from "undici";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
@@ -51,6 +52,17 @@ async function readJsonObject(answer: ServiceAnswer, label: string): Promise<Jso
   const value: unknown = await answer.body.json();
   if (!isJsonObject(value)) throw new TypeError(`The ${label} answer is not a JSON object`);
   return value;
+}
+
+/**
+ * Parsing a large manifest and reading it field by field each take a while; run back to back in one
+ * turn of the loop they would hold up the player's timers for their sum, so the loop gets turns in
+ * between.
+ */
+async function readManifest(answer: ServiceAnswer): Promise<Manifest> {
+  const json = await readJsonObject(answer, "manifest");
+  await nextTurn();
+  return Manifest.fromJsonInTurns(json);
 }
 
 /** A manifest request answered 304: the version the device holds is still the service's. */
@@ -111,7 +123,7 @@ export class ApiClient {
   async manifest(hours: number): Promise<Manifest> {
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`);
     await this._checkStatus(answer, "manifest");
-    return Manifest.fromJson(await readJsonObject(answer, "manifest"));
+    return readManifest(answer);
   }
 
   /**
@@ -130,7 +142,7 @@ export class ApiClient {
       return { notModified: true, serverTime: Number.isNaN(date) ? undefined : new Date(date) };
     }
     await this._checkStatus(answer, "manifest");
-    return Manifest.fromJson(await readJsonObject(answer, "manifest"));
+    return readManifest(answer);
   }
 
   async heartbeat(payload: JsonObject): Promise<HeartbeatResult> {

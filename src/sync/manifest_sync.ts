@@ -3,6 +3,7 @@
 // or belongs to nothing; the runner lets one pass run at a time. The media on screen, as the player
 // controller reports it, is never deleted by the sync's own clean-up.
 import { stat } from "node:fs/promises";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { TrustedClock } from "../core/clock.ts";
 import type { ConfigStore } from "../core/config_store.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
@@ -257,6 +258,10 @@ export class ManifestSync implements OnScreenMediaSink {
       expiresAt: expiry.get(c.id),
     }));
     this._airings = undefined;
+    // Building the rows and turning them into columns for the database thread each take a while on
+    // a large schedule; a turn of the loop between them keeps a booked airing's timer from waiting
+    // on both.
+    await nextTurn();
     await this.db.replaceSchedule(airings, creatives);
     const defaultAds: DefaultAdRow[] = manifest.defaultAds.map((d) => ({
       id: d.id,
