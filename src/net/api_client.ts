@@ -43,24 +43,30 @@ export interface StatusAnswer {
   readonly keySent?: boolean;
 }
 
-async function readJsonObject(answer: ServiceAnswer, label: string): Promise<JsonObject> {
+async function readJsonObject(answer: ServiceAnswer, label: string, large = false): Promise<JsonObject> {
   const type = answer.headers["content-type"] ?? "";
   if (!/\bjson\b/i.test(type)) {
     await answer.body.dump();
     throw new TypeError(`The ${label} answer is not JSON (content type "${type}")`);
   }
-  const value: unknown = await answer.body.json();
+  const value: unknown = large ? await parsedInItsOwnTurn(answer) : await answer.body.json();
   if (!isJsonObject(value)) throw new TypeError(`The ${label} answer is not a JSON object`);
   return value;
 }
 
 /**
- * Parsing a large manifest and reading it field by field each take a while; run back to back in one
- * turn of the loop they would hold up the player's timers for their sum, so the loop gets turns in
- * between.
+ * Joining a large body into text, parsing it and reading it field by field each take a while; run
+ * back to back in one turn of the loop they would hold up the player's timers for their sum, so the
+ * loop gets turns in between.
  */
+async function parsedInItsOwnTurn(answer: ServiceAnswer): Promise<unknown> {
+  const text = await answer.body.text();
+  await nextTurn();
+  return JSON.parse(text);
+}
+
 async function readManifest(answer: ServiceAnswer): Promise<Manifest> {
-  const json = await readJsonObject(answer, "manifest");
+  const json = await readJsonObject(answer, "manifest", true);
   await nextTurn();
   return Manifest.fromJsonInTurns(json);
 }
