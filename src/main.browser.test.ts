@@ -4,12 +4,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { freePort } from "../test/free_port.ts";
 import { ConfigStore } from "./core/config_store.ts";
 import { DeviceConfig } from "./core/device_config.ts";
 import { launchTestBrowser } from "../test/chromium.ts";
@@ -44,14 +44,6 @@ afterAll(async () => {
   }
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** Starts `npm start`'s entry; its "browser" only waits, and the launch file tells the page's address. */
 async function startPlayer(dataDir: string): Promise<{ child: ChildProcess; out: () => string }> {
