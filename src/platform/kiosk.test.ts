@@ -136,6 +136,8 @@ describe("supervision", () => {
     const k = kiosk(log, { executablePath: fakeBrowser("stay"), lastPageSignAt: () => sign });
     k.start();
     await vi.advanceTimersByTimeAsync(10_000);
+    // Ended before it wrote its record, the first browser would leave one launch to count.
+    await vi.waitFor(() => expect(launches()).toHaveLength(1), { timeout: 10_000, interval: 20 });
     sign = Date.now();
     const exited = logged(log, "exited (signal SIGTERM); starting it again in 1 s");
     k.restart();
