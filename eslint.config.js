@@ -22,6 +22,65 @@ const nodeModules = [
   "socket.io-client",
 ];
 
+const standInService = {
+  group: ["**/service/**", "../../service/*"],
+  message: "The player never imports the stand-in service.",
+};
+
+// The player's folders from the bottom up. A module may import its own folder and the folders below
+// it, never one above: the machine layer knows nothing of schedules, the network layer nothing of the
+// controller, and so on up to the application. Folders on one row do not import each other.
+// docs/architecture.md draws the same map.
+const layers = [
+  ["core", "link"],
+  ["platform/storage"],
+  ["platform/display"],
+  ["platform/system"],
+  ["data"],
+  ["scheduling"],
+  ["net"],
+  ["sync"],
+  ["telemetry", "update"],
+  ["player"],
+  ["runtime"],
+  ["diagnostics", "screens"],
+  ["app"],
+];
+
+// Import paths are relative, so a folder is matched by name wherever it stands in the path; a
+// platform folder is also matched as a sibling ("../system/...") from inside platform/.
+function folderPatterns(folder) {
+  const name = folder.split("/").pop();
+  return folder.startsWith("platform/") ? [`**/${folder}/**`, `../${name}/**`] : [`**/${folder}/**`];
+}
+
+function layerRules() {
+  return layers.flatMap((row, index) =>
+    row.map((folder) => {
+      const forbidden = [...row.filter((other) => other !== folder), ...layers.slice(index + 1).flat()];
+      return {
+        files: [`src/${folder}/**/*.{ts,tsx}`],
+        // A test may check that two layers agree (the database's slot rows against slot resolution).
+        ignores: ["**/*.test.{ts,tsx}"],
+        rules: {
+          "no-restricted-imports": [
+            "error",
+            {
+              patterns: [
+                standInService,
+                {
+                  group: [...forbidden.flatMap(folderPatterns), "**/ui/**", "**/main.ts"],
+                  message: `Imports run downward: src/${folder} may not import from a folder above it.`,
+                },
+              ],
+            },
+          ],
+        },
+      };
+    }),
+  );
+}
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "coverage/**", "service/media/**"] },
   js.configs.recommended,
@@ -48,8 +107,23 @@ export default tseslint.config(
           patterns: [
             { group: nodeModules, message: "Page code runs in the browser and cannot use Node modules." },
             {
-              group: ["../data/*", "../net/*", "../sync/*", "../telemetry/*", "../update/*", "../platform/*"],
-              message: "Page code may import only pure shared modules.",
+              group: [
+                "../platform/**",
+                ...[
+                  "data",
+                  "net",
+                  "sync",
+                  "telemetry",
+                  "update",
+                  "player",
+                  "runtime",
+                  "diagnostics",
+                  "screens",
+                  "app",
+                ].map((folder) => `../${folder}/*`),
+                "../main.ts",
+              ],
+              message: "Page code may import only pure shared modules (core, link, scheduling).",
             },
           ],
         },
@@ -58,21 +132,10 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/service/**", "../../service/*"],
-              message: "The player never imports the stand-in service.",
-            },
-          ],
-        },
-      ],
-    },
     ignores: ["src/ui/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [standInService] }] },
   },
+  ...layerRules(),
   {
     files: ["service/**/*.ts"],
     rules: {

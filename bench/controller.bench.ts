@@ -17,7 +17,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { TrustedClock } from "../src/core/clock.ts";
-import { ConfigStore } from "../src/core/config_store.ts";
+import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { PlayerDatabase, type AiringRow, type CreativeRow, type DefaultAdRow } from "../src/data/database.ts";
@@ -26,8 +26,8 @@ import {
   emptySurfaceValue,
   type VideoSurface,
   type VideoSurfaceValue,
-} from "../src/platform/video_surface.ts";
-import { ManifestOverrides } from "../src/player/manifest_overrides.ts";
+} from "../src/platform/display/video_surface.ts";
+import { ManifestOverrides } from "../src/scheduling/manifest_overrides.ts";
 import { PlayerController } from "../src/player/player_controller.ts";
 import { EventQueue } from "../src/telemetry/event_queue.ts";
 

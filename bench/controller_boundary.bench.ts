@@ -23,7 +23,7 @@ import { openPage, playClip, startDisplay, type DisplayRig } from "../test/displ
 import { TrustedClock } from "../src/core/clock.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { PlayerDatabase, type AiringRow, type CreativeRow } from "../src/data/database.ts";
-import { playbackView } from "../src/platform/link_video_surface.ts";
+import { playbackView } from "../src/platform/display/link_video_surface.ts";
 
 const SLOTS = Number(process.env.SLOTS ?? 60);
 const BARE_SWITCHES = 30;

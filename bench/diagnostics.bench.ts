@@ -4,10 +4,10 @@
 // schedule) and joining the log's own text forms.
 import { LogEntry } from "../src/core/log.ts";
 import type { AiringRow, CreativeRow } from "../src/data/rows.ts";
-import { diagnosticsReport } from "../src/player/diagnostics_report.ts";
-import type { DiagnosticsSnapshot } from "../src/player/diagnostics_snapshot.ts";
-import { diagnosticsTimeline } from "../src/player/diagnostics_timeline.ts";
-import { ManifestOverrides } from "../src/player/manifest_overrides.ts";
+import { diagnosticsReport } from "../src/diagnostics/diagnostics_report.ts";
+import type { DiagnosticsSnapshot } from "../src/diagnostics/diagnostics_snapshot.ts";
+import { diagnosticsTimeline } from "../src/diagnostics/diagnostics_timeline.ts";
+import { ManifestOverrides } from "../src/scheduling/manifest_overrides.ts";
 import { resolveAt, type SlotView } from "../src/scheduling/resolve.ts";
 
 const day0 = Date.parse("2024-05-01T00:00:00Z");

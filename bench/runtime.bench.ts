@@ -18,13 +18,13 @@ import { AdminClient } from "../service/admin_client.ts";
 import { launchTestBrowser } from "../test/chromium.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
-import { LinuxDeviceChannel } from "../src/platform/device_channel.ts";
-import { DisplayLink } from "../src/platform/display_link.ts";
-import { DisplayServer } from "../src/platform/display_server.ts";
-import { LinkVideoSurfaceFactory, playbackView } from "../src/platform/link_video_surface.ts";
-import type { VideoSurface } from "../src/platform/video_surface.ts";
+import { LinuxDeviceChannel } from "../src/platform/system/device_channel.ts";
+import { DisplayLink } from "../src/platform/display/display_link.ts";
+import { DisplayServer } from "../src/platform/display/display_server.ts";
+import { LinkVideoSurfaceFactory, playbackView } from "../src/platform/display/link_video_surface.ts";
+import type { VideoSurface } from "../src/platform/display/video_surface.ts";
 import type { PlaybackState, PlayerController } from "../src/player/player_controller.ts";
-import { PlayerRuntime } from "../src/player/player_runtime.ts";
+import { PlayerRuntime } from "../src/runtime/player_runtime.ts";
 
 const BOUNDARIES = 30;
 /** Further slots after the measured ones, for the memory soak. */

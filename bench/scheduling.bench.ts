@@ -1,7 +1,7 @@
 // The pure part of one decision: resolving 20,000 booked slots and asking 2,000 override entries for
 // the next change, against plain scans over the same arrays that only compare instants. A decision
 // must stay far below one video frame (16 ms) even on a small board.
-import { ManifestOverrides } from "../src/player/manifest_overrides.ts";
+import { ManifestOverrides } from "../src/scheduling/manifest_overrides.ts";
 import { pickDefault, resolveAt, type DefaultAdView, type SlotView } from "../src/scheduling/resolve.ts";
 
 const SLOTS = 20_000;

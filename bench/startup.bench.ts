@@ -11,10 +11,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ConfigStore } from "../src/core/config_store.ts";
+import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
-import { findChromium } from "../src/platform/chromium_path.ts";
-import { kioskFlags } from "../src/platform/kiosk.ts";
+import { findChromium } from "../src/platform/display/chromium_path.ts";
+import { kioskFlags } from "../src/platform/display/kiosk.ts";
 import { startStandInService } from "../test/stand_in.ts";
 
 const runs = Number(process.env.RUNS ?? 7);

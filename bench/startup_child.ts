@@ -2,8 +2,8 @@
 // plus a watch that prints "first-frame {epoch ms}" once the page reports the first cached video
 // playing. SIGTERM stops it cleanly, kiosk browser included.
 import { PlayerLog } from "../src/core/log.ts";
-import { readPlatformSettings } from "../src/platform/settings.ts";
-import { browserArgsFor, startPlayerProcess } from "../src/player_process.ts";
+import { readPlatformSettings } from "../src/platform/system/settings.ts";
+import { browserArgsFor, startPlayerProcess } from "../src/app/player_process.ts";
 
 const settings = readPlatformSettings(process.argv.slice(2), process.env);
 const player = await startPlayerProcess(settings, {

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { TrustedClock } from "../src/core/clock.ts";
-import { ConfigStore } from "../src/core/config_store.ts";
+import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { PlayerDatabase } from "../src/data/database.ts";

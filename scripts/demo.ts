@@ -9,9 +9,9 @@ import { parseArgs } from "node:util";
 import { Demo, demoScreenId } from "../service/demo.ts";
 import { startStandInService } from "../service/stand_in_service.ts";
 import { PlayerLog } from "../src/core/log.ts";
-import { readPlatformSettings } from "../src/platform/settings.ts";
-import { browserArgsFor, startPlayerProcess, type PlayerProcess } from "../src/player_process.ts";
-import type { ScreenView } from "../src/ui/link_protocol.ts";
+import { readPlatformSettings } from "../src/platform/system/settings.ts";
+import { browserArgsFor, startPlayerProcess, type PlayerProcess } from "../src/app/player_process.ts";
+import type { ScreenView } from "../src/link/link_protocol.ts";
 
 const usage = `Usage: npm run demo -- [--now] [--delay SECONDS] [--window] [--lan] [--quiet]
   --now            bind the pairing code at once instead of after a few seconds

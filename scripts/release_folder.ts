@@ -7,7 +7,7 @@
 import { chmod, copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { releaseFileName } from "../src/platform/app_version.ts";
+import { releaseFileName } from "../src/platform/system/app_version.ts";
 import { releaseFiles } from "../src/update/release_files.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

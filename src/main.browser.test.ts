@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { freePort } from "../test/free_port.ts";
-import { ConfigStore } from "./core/config_store.ts";
+import { ConfigStore } from "./platform/storage/config_store.ts";
 import { DeviceConfig } from "./core/device_config.ts";
 import { launchTestBrowser } from "../test/chromium.ts";
 import { startStandInService, type StandInService } from "../test/stand_in.ts";

@@ -2,11 +2,11 @@
 // starts the display server, the kiosk browser and the app shell, and ends them all on SIGINT or
 // SIGTERM. Everything the player logs also goes to standard output, one line per entry.
 import { PlayerLog, describeError } from "./core/log.ts";
-import { PlatformSettingsError, readPlatformSettings } from "./platform/settings.ts";
-import { DataDirLocked } from "./platform/data_dir_lock.ts";
-import { browserArgsFor, startPlayerProcess, type PlayerProcess } from "./player_process.ts";
-import { readAppVersion } from "./platform/app_version.ts";
-import type { PlatformSettings } from "./platform/settings.ts";
+import { PlatformSettingsError, readPlatformSettings } from "./platform/system/settings.ts";
+import { DataDirLocked } from "./platform/system/data_dir_lock.ts";
+import { browserArgsFor, startPlayerProcess, type PlayerProcess } from "./app/player_process.ts";
+import { readAppVersion } from "./platform/system/app_version.ts";
+import type { PlatformSettings } from "./platform/system/settings.ts";
 import { ReleaseInstaller } from "./update/installer.ts";
 import { ReleaseHealth } from "./update/release_health.ts";
 import { ReleaseLayout, releaseRootOf, restartExitCode, runningCodeRoot } from "./update/release_layout.ts";

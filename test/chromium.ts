@@ -1,5 +1,5 @@
 import { chromium, type Browser } from "playwright-core";
-import { findChromium, quietNetworkFlags } from "../src/platform/chromium_path.ts";
+import { findChromium, quietNetworkFlags } from "../src/platform/display/chromium_path.ts";
 
 /** Starts the machine's own Chromium headless for a browser test. */
 export async function launchTestBrowser(): Promise<Browser> {

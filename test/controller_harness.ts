@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { TrustedClock } from "../src/core/clock.ts";
-import { ConfigStore } from "../src/core/config_store.ts";
+import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { PlayerDatabase, type AiringRow, type CreativeRow, type DefaultAdRow } from "../src/data/database.ts";
@@ -15,7 +15,7 @@ import {
   emptySurfaceValue,
   type VideoSurface,
   type VideoSurfaceValue,
-} from "../src/platform/video_surface.ts";
+} from "../src/platform/display/video_surface.ts";
 import { EventQueue } from "../src/telemetry/event_queue.ts";
 import type { NowPlayingPayload } from "../src/player/now_playing.ts";
 import { PlayerController, type PlaybackState } from "../src/player/player_controller.ts";

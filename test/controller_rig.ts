@@ -3,12 +3,12 @@
 // player screen following the controller's state. Shared by the end-to-end test and the benchmark.
 import { join } from "node:path";
 import type { TrustedClock } from "../src/core/clock.ts";
-import { ConfigStore } from "../src/core/config_store.ts";
+import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import type { PlayerLog } from "../src/core/log.ts";
 import type { AiringRow, CreativeRow, PlayerDatabase } from "../src/data/database.ts";
 import { ApiClient } from "../src/net/api_client.ts";
-import { playbackView } from "../src/platform/link_video_surface.ts";
+import { playbackView } from "../src/platform/display/link_video_surface.ts";
 import { PlayerController } from "../src/player/player_controller.ts";
 import { EventQueue } from "../src/telemetry/event_queue.ts";
 import type { DisplayRig } from "./display_harness.ts";

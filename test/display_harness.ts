@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { PlayerLog } from "../src/core/log.ts";
-import { DisplayLink } from "../src/platform/display_link.ts";
-import { DisplayServer, defaultPageDir } from "../src/platform/display_server.ts";
-import { LinkVideoSurfaceFactory, playbackView } from "../src/platform/link_video_surface.ts";
-import type { VideoSurface, VideoSurfaceValue } from "../src/platform/video_surface.ts";
+import { DisplayLink } from "../src/platform/display/display_link.ts";
+import { DisplayServer, defaultPageDir } from "../src/platform/display/display_server.ts";
+import { LinkVideoSurfaceFactory, playbackView } from "../src/platform/display/link_video_surface.ts";
+import type { VideoSurface, VideoSurfaceValue } from "../src/platform/display/video_surface.ts";
 
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
 

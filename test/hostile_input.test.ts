@@ -12,7 +12,7 @@ import type { AiringRow, CreativeRow, DefaultAdRow } from "../src/data/rows.ts";
 import { PlayerDatabase } from "../src/data/database.ts";
 import { Manifest } from "../src/net/manifest.ts";
 import { SocketClient } from "../src/net/socket_client.ts";
-import { ManifestOverrides } from "../src/player/manifest_overrides.ts";
+import { ManifestOverrides } from "../src/scheduling/manifest_overrides.ts";
 import type { Socket as ServerSocket } from "socket.io";
 import { CallRecorder, startSocketServer, type TestSocketServer } from "./socket_server.ts";
 

@@ -6,9 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { PlayerLog } from "../src/core/log.ts";
-import { defaultPageDir } from "../src/platform/display_server.ts";
-import type { PlatformSettings } from "../src/platform/settings.ts";
-import { startPlayerProcess, type PlayerProcess, type PlayerProcessOptions } from "../src/player_process.ts";
+import { defaultPageDir } from "../src/platform/display/display_server.ts";
+import type { PlatformSettings } from "../src/platform/system/settings.ts";
+import {
+  startPlayerProcess,
+  type PlayerProcess,
+  type PlayerProcessOptions,
+} from "../src/app/player_process.ts";
 import { ManualTimers } from "./manual_timers.ts";
 
 export interface PlayerRig {

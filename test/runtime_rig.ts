@@ -7,14 +7,14 @@ import { join } from "node:path";
 import { vi, type MockInstance } from "vitest";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
-import type { DeviceChannel } from "../src/platform/device_channel.ts";
+import type { DeviceChannel } from "../src/platform/system/device_channel.ts";
 import {
   emptySurfaceValue,
   type VideoSurface,
   type VideoSurfaceValue,
-} from "../src/platform/video_surface.ts";
+} from "../src/platform/display/video_surface.ts";
 import type { PlayerController } from "../src/player/player_controller.ts";
-import { PlayerRuntime } from "../src/player/player_runtime.ts";
+import { PlayerRuntime } from "../src/runtime/player_runtime.ts";
 import type { AiringInput, DeviceInfo } from "../service/admin_types.ts";
 import { startStandInService, type StandInService } from "./stand_in.ts";
 

@@ -47,7 +47,7 @@ import { fileURLToPath } from "node:url";
 import { DeviceConfig } from "${src("core/device_config.ts")}";
 import { PlayerLog } from "${src("core/log.ts")}";
 import { ApiClient } from "${src("net/api_client.ts")}";
-import { readAppVersion } from "${src("platform/app_version.ts")}";
+import { readAppVersion } from "${src("platform/system/app_version.ts")}";
 import { ReleaseHealth } from "${src("update/release_health.ts")}";
 import { ReleaseLayout, releaseRootOf } from "${src("update/release_layout.ts")}";
 

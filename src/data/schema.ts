@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { privateFileMode, privateFolderMode } from "../platform/private_folder.ts";
+import { privateFileMode, privateFolderMode } from "../platform/storage/private_folder.ts";
 
 export const schemaVersion = 1;
 

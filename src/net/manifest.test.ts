@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ManifestOverrides } from "../player/manifest_overrides.ts";
+import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import { Manifest } from "./manifest.ts";
 import { UpdateOffer } from "./update_offer.ts";
 

@@ -1,7 +1,7 @@
 // The service's statement of what one screen plays over the next hours. Records are frozen plain
 // objects; a document that breaks any reading rule fails as a whole so that nothing of it is used.
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { ManifestOverrides } from "../player/manifest_overrides.ts";
+import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import {
   asObject,
   type JsonObject,

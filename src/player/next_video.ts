@@ -4,7 +4,7 @@
 import type { TrustedClock } from "../core/clock.ts";
 import type { PlayerDatabase } from "../data/database.ts";
 import { resolveAt } from "../scheduling/resolve.ts";
-import type { ActiveOverride, ManifestOverrides } from "./manifest_overrides.ts";
+import type { ActiveOverride, ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import { predictNext, secondsOf } from "./now_playing.ts";
 
 export interface NextVideo {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { SlotView } from "../scheduling/resolve.ts";
-import { ManifestOverrides } from "./manifest_overrides.ts";
+import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import {
   _clamp,
   announcementKey,

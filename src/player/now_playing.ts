@@ -1,7 +1,7 @@
 // What the player tells the service about the screen: the now-playing payload and the prediction of
 // the next play. The payload goes out over the control socket, in the heartbeat and to a watching
 // operator, so it is built by one pure function that fixes its keys and their order. "None" is null.
-import type { ManifestOverrides } from "./manifest_overrides.ts";
+import type { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import type { PlaybackKind } from "./playback_state.ts";
 import { pickDefault, resolveAt, type SlotView } from "../scheduling/resolve.ts";
 

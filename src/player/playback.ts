@@ -4,7 +4,8 @@
 // open at a time (a small board may not decode two videos at once), so the old one is closed before
 // the new one opens.
 import { describeError, PlayerLog } from "../core/log.ts";
-import type { VideoSurface, VideoSurfaceFactory } from "../platform/video_surface.ts";
+import type { VideoSurface, VideoSurfaceFactory } from "../platform/display/video_surface.ts";
+import type { OnScreenMediaSink } from "../sync/on_screen_media_sink.ts";
 import { PlaybackState, type PlaybackKind, type PlaybackListener } from "./playback_state.ts";
 import { PreparedVideo } from "./prepared_video.ts";
 
@@ -27,11 +28,6 @@ export interface PlaybackHooks {
   ended(): void;
   /** The video on screen failed while playing. */
   failed(mediaId: string | null, description: string): void;
-}
-
-/** The part of the manifest sync that must know which file is on screen, so it is never removed. */
-export interface OnScreenMediaSink {
-  onScreenMediaId: string | null;
 }
 
 /** How a play request ended: a new video on screen, the one on screen kept, or nothing (stale). */

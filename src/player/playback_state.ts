@@ -1,4 +1,4 @@
-import type { VideoSurface } from "../platform/video_surface.ts";
+import type { VideoSurface } from "../platform/display/video_surface.ts";
 
 /** What the screen shows. */
 export type PlaybackKind = "airing" | "defaultAd" | "broadcast" | "logo" | "stopped" | "error";

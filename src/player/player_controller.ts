@@ -4,12 +4,12 @@
 // "None" is null throughout.
 import { stat } from "node:fs/promises";
 import type { TrustedClock } from "../core/clock.ts";
-import type { ConfigStore } from "../core/config_store.ts";
+import type { ConfigStore } from "../platform/storage/config_store.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
 import type { PlayerDatabase, SlotRow } from "../data/database.ts";
 import { resolveAt, pickDefault, type AiringResolution } from "../scheduling/resolve.ts";
 import type { EventQueue } from "../telemetry/event_queue.ts";
-import { ActiveOverride } from "./manifest_overrides.ts";
+import { ActiveOverride } from "../scheduling/manifest_overrides.ts";
 import {
   announcementKey,
   nowPlayingKind,
@@ -19,14 +19,14 @@ import {
   type NextPlay,
   type NowPlayingPayload,
 } from "./now_playing.ts";
-import type { VideoSurfaceFactory } from "../platform/video_surface.ts";
-import { Playback, type OnScreenMediaSink } from "./playback.ts";
+import type { VideoSurfaceFactory } from "../platform/display/video_surface.ts";
+import type { OnScreenMediaSink } from "../sync/on_screen_media_sink.ts";
+import { Playback } from "./playback.ts";
 import { PlaybackState, type PlaybackListener } from "./playback_state.ts";
-import { StoredOverrides } from "./stored_overrides.ts";
+import { StoredOverrides } from "../scheduling/stored_overrides.ts";
 import { broadcastOffsetSeconds, nextVideoAt } from "./next_video.ts";
 
 export { PlaybackState, type PlaybackKind, type PlaybackListener } from "./playback_state.ts";
-export type { OnScreenMediaSink } from "./playback.ts";
 
 /** No decision waits longer than this. */
 const maxWaitMs = 60_000;

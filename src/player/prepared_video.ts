@@ -1,4 +1,4 @@
-import type { VideoSurface } from "../platform/video_surface.ts";
+import type { VideoSurface } from "../platform/display/video_surface.ts";
 
 /** A video opened ahead of its boundary, paused at the offset it will start from. */
 export class PreparedVideo {

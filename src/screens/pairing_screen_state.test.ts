@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import { PairingException, type PairingPoll, type PairingSession } from "../net/pairing_client.ts";
-import type { PairingScreenView } from "../ui/pairing_view.ts";
+import type { PairingScreenView } from "../link/pairing_view.ts";
 import { PairingScreenState, type PairingService } from "./pairing_screen_state.ts";
 
 /** A pairing service whose every answer the test gives by hand. */

@@ -9,7 +9,7 @@ import {
   type PairingPoll,
   type PairingSession,
 } from "../net/pairing_client.ts";
-import type { PairingInput, PairingScreenView } from "../ui/pairing_view.ts";
+import type { PairingInput, PairingScreenView } from "../link/pairing_view.ts";
 import { PairingRunner, emptyPairingView, type PairingView, type RunnerTimers } from "./pairing_runner.ts";
 
 export interface PairingService {

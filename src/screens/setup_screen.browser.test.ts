@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { ConfigStore } from "../core/config_store.ts";
+import { ConfigStore } from "../platform/storage/config_store.ts";
 import { launchTestBrowser } from "../../test/chromium.ts";
 import { startTestServer, type TestServer } from "../../test/http_test_server.ts";
 import { startPlayerRig, type PlayerRig } from "../../test/player_rig.ts";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { keyRejected, useHttps, verified, type Verification } from "../net/device_verification.ts";
 import { startTestServer, type TestServer } from "../../test/http_test_server.ts";
-import type { SetupScreenView } from "../ui/setup_view.ts";
+import type { SetupScreenView } from "../link/setup_view.ts";
 import { SetupScreenState } from "./setup_screen_state.ts";
 
 function screen(

@@ -7,7 +7,7 @@ import {
 import { describeError } from "../core/log.ts";
 import { serverAddressProblem } from "../core/server_address.ts";
 import { verifyDevice, type Verification } from "../net/device_verification.ts";
-import type { SetupInput, SetupScreenView } from "../ui/setup_view.ts";
+import type { SetupInput, SetupScreenView } from "../link/setup_view.ts";
 
 export interface SetupScreenOptions {
   /** Stores the configuration and starts the player; the shell's `_saveConfig`. */

@@ -2,7 +2,7 @@
 // file after another in plan order, with non-urgent creatives kept inside a storage budget, then the
 // count of upcoming airings that can play from disk.
 import type { CreativeRow, DefaultAdRow } from "../data/database.ts";
-import { ManifestOverrides } from "../player/manifest_overrides.ts";
+import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import {
   budgetWithoutFreeSpace,
   type DefaultAdState,

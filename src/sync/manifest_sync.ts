@@ -5,13 +5,12 @@
 import { stat } from "node:fs/promises";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { TrustedClock } from "../core/clock.ts";
-import type { ConfigStore } from "../core/config_store.ts";
+import type { ConfigStore } from "../platform/storage/config_store.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
 import type { AiringRow, CreativeRow, DefaultAdRow, PlayerDatabase } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
 import { DeviceRejected } from "../net/device_rejected.ts";
 import type { Manifest } from "../net/manifest.ts";
-import type { OnScreenMediaSink } from "../player/playback.ts";
 import { budgetBytes, type DownloadResult, downloadWanted, evictFor, fits } from "./download_step.ts";
 import {
   type DownloadProgress,
@@ -20,6 +19,7 @@ import {
 } from "./download_progress.ts";
 import { fetchMedia } from "./media_fetch.ts";
 import type { MediaStore } from "./media_store.ts";
+import type { OnScreenMediaSink } from "./on_screen_media_sink.ts";
 import { SyncOutcome } from "./sync_outcome.ts";
 import type { FreeBytesQuery, SyncParts } from "./sync_parts.ts";
 import { SyncRunner } from "./sync_runner.ts";

@@ -3,8 +3,8 @@
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describeError, PlayerLog } from "../core/log.ts";
-import { syncPath } from "../platform/atomic_file.ts";
-import { sha256File } from "../platform/sha256_file.ts";
+import { syncPath } from "../platform/storage/atomic_file.ts";
+import { sha256File } from "../platform/storage/sha256_file.ts";
 
 /** An id comes from the network: only a plain file name may ever be joined to the directory. */
 function checkId(id: string): string {

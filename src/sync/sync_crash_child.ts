@@ -4,7 +4,7 @@
 // too, so both go through the same wiring.
 import { join } from "node:path";
 import { TrustedClock } from "../core/clock.ts";
-import { ConfigStore } from "../core/config_store.ts";
+import { ConfigStore } from "../platform/storage/config_store.ts";
 import { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import { PlayerDatabase } from "../data/database.ts";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { startStandInService, type StandInService } from "../../test/stand_in.ts";
 import { TrustedClock } from "../core/clock.ts";
-import { ConfigStore } from "../core/config_store.ts";
+import { ConfigStore } from "../platform/storage/config_store.ts";
 import { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import { PlayerDatabase, type CreativeRow, type DefaultAdRow } from "../data/database.ts";

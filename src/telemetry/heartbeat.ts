@@ -1,14 +1,14 @@
 // The device's regular report of its health, and the service's answer: which screen this device
 // plays and what time it is. "None" is undefined throughout.
 import type { TrustedClock } from "../core/clock.ts";
-import type { ConfigStore } from "../core/config_store.ts";
+import type { ConfigStore } from "../platform/storage/config_store.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
 import type { CreativeRow, DefaultAdRow, PlayerDatabase } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
 import { DeviceRejected } from "../net/device_rejected.ts";
 import type { JsonObject } from "../net/json_fields.ts";
 import type { SocketClient } from "../net/socket_client.ts";
-import { readAppVersion, type AppVersion } from "../platform/app_version.ts";
+import { readAppVersion, type AppVersion } from "../platform/system/app_version.ts";
 import type { MediaStore } from "../sync/media_store.ts";
 
 /** The readiness counts of the sync, as of its last download step. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { DiagnosticsClient, noticeMs } from "./diagnostics_client.ts";
-import type { DiagnosticsView } from "./diagnostics_view.ts";
+import type { DiagnosticsView } from "../link/diagnostics_view.ts";
 
 const view: DiagnosticsView = {
   sections: [],

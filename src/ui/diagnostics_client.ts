@@ -3,7 +3,7 @@ import type {
   DiagnosticsPageMessage,
   DiagnosticsPlayerMessage,
   DiagnosticsView,
-} from "./diagnostics_view.ts";
+} from "../link/diagnostics_view.ts";
 
 /** How long a brief message stays on screen. */
 export const noticeMs = 4_000;

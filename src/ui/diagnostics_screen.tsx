@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import type { DiagnosticsClient } from "./diagnostics_client.ts";
-import type { DiagnosticsItem, DiagnosticsView } from "./diagnostics_view.ts";
+import type { DiagnosticsItem, DiagnosticsView } from "../link/diagnostics_view.ts";
 import { DownloadPanel } from "./download_panel.tsx";
 import { LogList } from "./log_list.tsx";
 import { TimelineChart } from "./timeline_chart.tsx";

@@ -1,4 +1,4 @@
-import type { DisplayDescription } from "./link_protocol.ts";
+import type { DisplayDescription } from "../link/link_protocol.ts";
 
 /** The screen as the page sees it, for the device channel's "display". */
 export function describeDisplay(): DisplayDescription {

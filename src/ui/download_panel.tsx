@@ -1,4 +1,4 @@
-import type { DownloadView } from "./diagnostics_view.ts";
+import type { DownloadView } from "../link/diagnostics_view.ts";
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;

@@ -6,7 +6,7 @@ import {
   type DisplayDescription,
   type PageMessage,
   type PlayerMessage,
-} from "./link_protocol.ts";
+} from "../link/link_protocol.ts";
 
 const firstRetryMs = 250;
 const longestRetryMs = 5_000;

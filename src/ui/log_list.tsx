@@ -1,4 +1,4 @@
-import type { DiagnosticsLogLine } from "./diagnostics_view.ts";
+import type { DiagnosticsLogLine } from "../link/diagnostics_view.ts";
 
 /** The recent log, newest first, one entry per line in its own text form. */
 export function LogList({ lines }: { lines: readonly DiagnosticsLogLine[] }) {

@@ -3,7 +3,7 @@ import { AppFrame } from "./app_frame.tsx";
 import { describeDisplay, watchDisplay } from "./display_description.ts";
 import { requestFullScreenLandscape } from "./full_screen.ts";
 import { LinkClient } from "./link_client.ts";
-import { mediaTokenParameter } from "./link_protocol.ts";
+import { mediaTokenParameter } from "../link/link_protocol.ts";
 import { PageModel } from "./page_model.ts";
 import { VideoPool } from "./video_pool.ts";
 import { WakeLockHolder } from "./wake_lock.ts";

@@ -1,6 +1,6 @@
 import { DiagnosticsClient } from "./diagnostics_client.ts";
 import type { LinkClient } from "./link_client.ts";
-import type { PlayerMessage, ScreenInput, ScreenView, SurfaceCommand } from "./link_protocol.ts";
+import type { PlayerMessage, ScreenInput, ScreenView, SurfaceCommand } from "../link/link_protocol.ts";
 import type { VideoPool } from "./video_pool.ts";
 import type { WakeLockHolder } from "./wake_lock.ts";
 

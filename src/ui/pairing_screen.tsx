@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { AddressInput } from "./address_input.tsx";
-import type { PairingInput, PairingScreenView } from "./pairing_view.ts";
+import type { PairingInput, PairingScreenView } from "../link/pairing_view.ts";
 import { QrCode } from "./qr_code.tsx";
 
 export interface PairingScreenProps {

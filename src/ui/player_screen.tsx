@@ -1,6 +1,6 @@
 import { useRef } from "react";
 import { BrandLoader } from "./brand_loader.tsx";
-import type { PlaybackView } from "./link_protocol.ts";
+import type { PlaybackView } from "../link/link_protocol.ts";
 
 /** How long the five taps that open the diagnostics may take, by the wall clock. */
 const tapWindowMs = 3_000;

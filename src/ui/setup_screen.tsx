@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type ReactNode } from "react";
 import { deviceKeyPrefix } from "../core/device_config.ts";
 import { AddressInput } from "./address_input.tsx";
-import type { SetupInput, SetupScreenView } from "./setup_view.ts";
+import type { SetupInput, SetupScreenView } from "../link/setup_view.ts";
 import { _UpperCaseAfterPrefix } from "./upper_case_after_prefix.ts";
 
 const exampleKey = `${deviceKeyPrefix}7K2M9QX4PZ3D`;

@@ -1,4 +1,4 @@
-import type { TimelineSpan, TimelineView } from "./diagnostics_view.ts";
+import type { TimelineSpan, TimelineView } from "../link/diagnostics_view.ts";
 
 /** Fill colours; the tests read them back from screenshots. */
 export const timelineColours = {

@@ -1,4 +1,4 @@
-import type { SurfaceValue } from "./link_protocol.ts";
+import type { SurfaceValue } from "../link/link_protocol.ts";
 
 /** Enough for the picture on screen, the one being opened, and one on its way out. */
 export const poolSize = 3;

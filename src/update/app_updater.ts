@@ -10,7 +10,7 @@ import { describeError, type PlayerLog } from "../core/log.ts";
 import type { AiringRow } from "../data/rows.ts";
 import { HttpException } from "../net/http_exception.ts";
 import { signatureBytes, type UpdateOffer } from "../net/update_offer.ts";
-import type { UpdateInstallRequest } from "../platform/update_installer.ts";
+import type { UpdateInstallRequest } from "../platform/system/update_installer.ts";
 import { parseInstant } from "../scheduling/parse_instant.ts";
 
 /** How a pass ended; the runtime ignores it, tests and the log read it. */

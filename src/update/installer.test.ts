@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { PlayerLog } from "../core/log.ts";
-import type { UpdateInstallRequest } from "../platform/update_installer.ts";
+import type { UpdateInstallRequest } from "../platform/system/update_installer.ts";
 import {
   makePackage,
   releaseEntries,

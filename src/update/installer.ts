@@ -10,11 +10,11 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { describeError, type PlayerLog } from "../core/log.ts";
-import { syncPath } from "../platform/atomic_file.ts";
-import type { UpdateInstaller, UpdateInstallRequest } from "../platform/update_installer.ts";
+import { syncPath } from "../platform/storage/atomic_file.ts";
+import type { UpdateInstaller, UpdateInstallRequest } from "../platform/system/update_installer.ts";
 import { checkPackage, readUpdateKey } from "./package_check.ts";
 import { launcherPath, type ReleaseLayout } from "./release_layout.ts";
-import { readAppVersion } from "../platform/app_version.ts";
+import { readAppVersion } from "../platform/system/app_version.ts";
 import { unpackTar } from "./tar_unpack.ts";
 import { removeDurably, writeTrial } from "./update_trial.ts";
 

@@ -4,7 +4,7 @@
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { describeError } from "../core/log.ts";
-import { sha256File } from "../platform/sha256_file.ts";
+import { sha256File } from "../platform/storage/sha256_file.ts";
 
 export interface PackageClaims {
   readonly path: string;

@@ -8,7 +8,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
-import { sha256File } from "../platform/sha256_file.ts";
+import { sha256File } from "../platform/storage/sha256_file.ts";
 import { TarWriter } from "./tar_writer.ts";
 
 /** One entry of a package: a folder, a file from disk, or bytes made while packing. */

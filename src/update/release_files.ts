@@ -4,7 +4,7 @@
 // them. The stand-in service and everything only development needs stay out.
 import { access, readFile } from "node:fs/promises";
 import path from "node:path";
-import { releaseFileName } from "../platform/app_version.ts";
+import { releaseFileName } from "../platform/system/app_version.ts";
 import { launcherPath, nodeRuntimePath } from "./release_layout.ts";
 import { treeEntries, type PackageEntry } from "./package_writer.ts";
 

@@ -5,7 +5,7 @@
 // and handles a release that cannot even get this far (see bin/orbeliner).
 import { rm } from "node:fs/promises";
 import { describeError, type PlayerLog } from "../core/log.ts";
-import { replaceFileAtomically } from "../platform/atomic_file.ts";
+import { replaceFileAtomically } from "../platform/storage/atomic_file.ts";
 import type { ReleaseLayout } from "./release_layout.ts";
 import { readTrial, removeDurably, writeTrial, type UpdateTrial } from "./update_trial.ts";
 

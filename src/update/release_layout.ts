@@ -12,12 +12,10 @@
 import { lstat, readdir, readlink, rename, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { syncPath } from "../platform/atomic_file.ts";
+import { syncPath } from "../platform/storage/atomic_file.ts";
 
 /** The release root on a box. */
 export const defaultReleaseRoot = "/opt/orbeliner";
-/** The update public key (Ed25519, PEM) on a box. */
-export const defaultUpdateKeyFile = "/etc/orbeliner/update-key.pem";
 
 export const releasesFolderName = "releases";
 export const currentLinkName = "current";

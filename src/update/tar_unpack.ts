@@ -4,7 +4,7 @@
 // disk before the promise resolves, so a release that was reported unpacked survives a power cut.
 import { mkdir, open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { syncPath } from "../platform/atomic_file.ts";
+import { syncPath } from "../platform/storage/atomic_file.ts";
 import { blockSize, decodeHeader, readPaxRecords } from "./tar_header.ts";
 
 /** A refused archive: its message says which entry and why. */

@@ -7,7 +7,7 @@
 //   <reason>          only once a rollback was decided: why the release failed
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { replaceFileAtomically, syncPath } from "../platform/atomic_file.ts";
+import { replaceFileAtomically, syncPath } from "../platform/storage/atomic_file.ts";
 
 export interface UpdateTrial {
   readonly build: number;

@@ -1,0 +1,219 @@
+import { request } from "node:http";
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { startDisplay, type DisplayRig } from "../../../test/display_harness.ts";
+import { PlayerLog } from "../../core/log.ts";
+import { linkProtocol, tokenProtocolPrefix } from "../../link/link_protocol.ts";
+import { DisplayLink } from "./display_link.ts";
+import { DisplayServer } from "./display_server.ts";
+
+let rig: DisplayRig;
+let token: string;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: rig.server.port,
+        path,
+        method,
+        headers: { host: `127.0.0.1:${rig.server.port}`, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens the link like the page does; resolves with the first message, or the refusal's status. */
+function openLink(options: {
+  token?: string;
+  origin?: string | null;
+  host?: string;
+  port?: number;
+}): Promise<{ status: number; first?: unknown }> {
+  const protocols = [linkProtocol];
+  if (options.token !== undefined) protocols.push(tokenProtocolPrefix + options.token);
+  const headers: Record<string, string> = {};
+  if (options.host) headers.host = options.host;
+  const port = options.port ?? rig.server.port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/link`, protocols, {
+    headers,
+    ...(options.origin === null ? {} : { origin: options.origin ?? `http://127.0.0.1:${port}` }),
+  });
+  return new Promise((resolve) => {
+    ws.on("unexpected-response", (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      ws.terminate();
+    });
+    ws.on("message", (data: Buffer) => {
+      resolve({ status: 101, first: JSON.parse(data.toString("utf8")) });
+      ws.close();
+    });
+    ws.on("error", () => undefined);
+  });
+}
+
+beforeAll(async () => {
+  rig = await startDisplay();
+  token = new URL(rig.server.pageUrl).hash.slice("#token=".length);
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+test("each start of the player has its own token of at least 128 bits", async () => {
+  const other = await startDisplay();
+  const otherToken = new URL(other.server.pageUrl).hash.slice("#token=".length);
+  await other.close();
+  expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);
+  expect(otherToken).not.toBe(token);
+});
+
+describe("the page", () => {
+  test("is served to this server's own Host", async () => {
+    const answer = await get("/");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toMatch(/text\/html/);
+    expect(answer.body.toString()).toContain('<div id="video-layer">');
+  });
+
+  test.each([
+    ["a foreign Host", { host: "attacker.example" }, 403],
+    ["a Host with another port", { host: "127.0.0.1:1" }, 403],
+    ["a foreign Origin", { origin: "http://attacker.example" }, 403],
+  ])("is refused with %s", async (_name, headers, status) => {
+    expect((await get("/", headers)).status).toBe(status);
+  });
+
+  test("accepts only GET and HEAD", async () => {
+    expect((await get("/", {}, "POST")).status).toBe(405);
+    expect((await get("/", {}, "HEAD")).status).toBe(200);
+  });
+});
+
+describe("media", () => {
+  test("are served by id with the token, whole and by Range", async () => {
+    const whole = await get(`/media/red?token=${token}`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers["content-type"]).toBe("video/mp4");
+    expect(whole.headers["accept-ranges"]).toBe("bytes");
+    const part = await get(`/media/red?token=${token}`, { range: "bytes=100-199" });
+    expect(part.status).toBe(206);
+    expect(part.headers["content-range"]).toBe(`bytes 100-199/${whole.body.length}`);
+    expect(part.body).toEqual(whole.body.subarray(100, 200));
+    expect((await get(`/media/red?token=${token}`, { range: "bytes=999999-" })).status).toBe(416);
+  });
+
+  test.each([
+    ["no token", "/media/red", {}, 401],
+    ["a wrong token", "/media/red?token=wrong", {}, 401],
+    ["a token one character short", () => `/media/red?token=${token.slice(1)}`, {}, 401],
+    ["a foreign Host", () => `/media/red?token=${token}`, { host: "attacker.example" }, 403],
+    ["a foreign Origin", () => `/media/red?token=${token}`, { origin: "http://attacker.example" }, 403],
+    ["an id that climbs out", () => `/media/..%2F..%2Fetc%2Fpasswd?token=${token}`, {}, 400],
+    ["a hidden file's id", () => `/media/.red?token=${token}`, {}, 400],
+    ["an unknown id", () => `/media/missing?token=${token}`, {}, 404],
+  ])("are refused with %s", async (_name, path, headers, status) => {
+    const answer = await get(typeof path === "function" ? path() : path, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body.subarray(0, 4).toString("latin1")).not.toContain("ftyp");
+  });
+});
+
+describe("the link", () => {
+  test("with the token and this origin opens and sends the full display state at once", async () => {
+    const answer = await openLink({ token });
+    expect(answer.status).toBe(101);
+    expect(answer.first).toEqual({ type: "state", screen: { name: "boot" }, wakeLock: false, surfaces: [] });
+  });
+
+  test.each([
+    ["no token", { token: undefined }, 401],
+    ["a wrong token", { token: "x".repeat(43) }, 401],
+    ["no Origin", { origin: null, token: "" }, 403],
+    ["a foreign Origin", { origin: "http://attacker.example", token: "" }, 403],
+    ["a foreign Host", { host: "attacker.example", token: "" }, 403],
+  ])("is refused with %s", async (_name, options, status) => {
+    const answer = await openLink({ ...options, token: options.token === "" ? token : options.token });
+    expect(answer.status).toBe(status);
+  });
+});
+
+test("refusals of the link are logged at most once a minute, with their count", async () => {
+  let now = 0;
+  const log = new PlayerLog();
+  const link = new DisplayLink({ log });
+  const server = new DisplayServer({ link, mediaDir: rig.mediaDir, port: 0, log, now: () => now });
+  await server.start();
+  for (const at of [0, 1_000, 59_000, 61_000]) {
+    now = at;
+    expect((await openLink({ token: "stale", port: server.port })).status).toBe(401);
+  }
+  await server.close();
+  link.dispose();
+  expect(log.entries.map((e) => e.message).filter((m) => m.startsWith("Refused"))).toEqual([
+    "Refused a display link connection without the right token",
+    "Refused 3 display link connections without the right token in the last minute",
+  ]);
+});
+
+test.each([
+  ["a page request", ""],
+  [
+    "a link upgrade",
+    "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n",
+  ],
+])("%s whose target no URL parser accepts is refused and the server carries on", async (_name, extra) => {
+  const port = rig.server.port;
+  const status = await new Promise<string>((resolve) => {
+    const socket = connect(port, "127.0.0.1", () =>
+      socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}\r\n`),
+    );
+    let text = "";
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (text.includes("\r\n")) socket.destroy();
+    });
+    socket.on("close", () => resolve(text.split("\r\n")[0] ?? ""));
+    socket.on("error", () => undefined);
+  });
+  expect(status).toMatch(/^HTTP\/1\.1 400/);
+  expect((await get("/")).status).toBe(200);
+});
+
+test("the token never reaches the log", () => {
+  expect(rig.log.entries.length).toBeGreaterThan(0);
+  for (const entry of rig.log.entries) expect(entry.message).not.toContain(token);
+});
+
+test("a closed server leaves nothing listening", async () => {
+  const other = await startDisplay();
+  const port = other.server.port;
+  await other.close();
+  const refused = await new Promise<boolean>((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on("error", () => resolve(true));
+  });
+  expect(refused).toBe(true);
+});

@@ -1,0 +1,337 @@
+import { readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  quiet,
+  runtimeRig,
+  startedRig,
+  trackSyncs,
+  until,
+  type RuntimeRig,
+  type RuntimeRigOptions,
+} from "../../test/runtime_rig.ts";
+import { PlayerDatabase } from "../data/database.ts";
+import { ManifestSync } from "../sync/manifest_sync.ts";
+import { EventQueue } from "../telemetry/event_queue.ts";
+import { PlayerController } from "../player/player_controller.ts";
+import { AppUpdater } from "../update/app_updater.ts";
+import { PlayerRuntime } from "./player_runtime.ts";
+
+let rig: RuntimeRig | undefined;
+
+beforeEach(() => {
+  trackSyncs();
+});
+
+/** A started runtime whose first contact and first socket sync are done. */
+async function started(options: RuntimeRigOptions = {}): Promise<RuntimeRig> {
+  rig = await startedRig(options);
+  return rig;
+}
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function decisionReasons(spy: { mock: { calls: unknown[][] } }): unknown[] {
+  return spy.mock.calls.map((call) => call[0]);
+}
+
+describe("PlayerRuntime screen", () => {
+  test("a first start with nothing stored waits on the logo, then adopts the heartbeat's screen once", async () => {
+    const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
+    rig = await runtimeRig({ defaultAds: ["def-sunrise"] });
+    const { runtime } = rig;
+    await runtime.start();
+    const first = runtime.player;
+    expect(rig.lines("info")).toContain("No screen known yet — waiting for the first heartbeat");
+    expect(first.state.kind).toBe("logo");
+    await contact.mock.results[0]?.value;
+    await quiet();
+
+    expect(runtime.screenId).toBe("s1");
+    expect(await runtime.db.getKv("screen_id")).toBe("s1");
+    expect(rig.lines("info")).toContain("Screen is s1");
+    expect(rig.changed).toEqual([runtime.player]);
+    expect(runtime.player).not.toBe(first);
+    expect(runtime.player.screenId).toBe("s1");
+    expect(first._disposed).toBe(true);
+    // The first pass stored the manifest and fetched the default ad, so the new controller plays it.
+    expect(runtime.player.state.kind).toBe("defaultAd");
+    expect(rig.wakeLock).toEqual([true]);
+
+    const flush = vi.spyOn(runtime.events, "flush");
+    await runtime._heartbeatOnce();
+    expect(rig.changed).toHaveLength(1);
+    expect(flush).toHaveBeenCalledOnce();
+    expect(rig.lines("info").filter((l) => l.startsWith("Screen is"))).toHaveLength(1);
+  });
+
+  test("a stored screen id plays at once, before the service answers", async () => {
+    rig = await runtimeRig({ defaultAds: ["def-sunrise"] });
+    const stored = new PlayerDatabase(rig.dir);
+    await stored.setKv("screen_id", "s9");
+    await stored.close();
+    await rig.service.admin.addFault({ kind: "stall" });
+    const start = vi.spyOn(PlayerController.prototype, "start");
+    await rig.runtime.start();
+    expect(rig.runtime.screenId).toBe("s9");
+    expect(rig.runtime.player.screenId).toBe("s9");
+    expect(start).toHaveBeenCalledOnce();
+    expect(rig.lines("info")).not.toContain("No screen known yet — waiting for the first heartbeat");
+  });
+
+  test("a heartbeat naming two screens plays the first and says so", async () => {
+    const { runtime } = await started({ screenIds: ["s1", "s2"] });
+    expect(runtime.screenId).toBe("s1");
+    expect(rig?.lines("warn")).toContain("This device is mapped to 2 screens; playing s1");
+  });
+
+  test("a heartbeat with no screens adopts nothing and flushes no events", async () => {
+    const { runtime } = await started({ screenIds: [] });
+    expect(runtime.screenId).toBeUndefined();
+    expect(await runtime.db.getKv("screen_id")).toBeUndefined();
+    const flush = vi.spyOn(runtime.events, "flush");
+    await runtime._heartbeatOnce();
+    expect(flush).not.toHaveBeenCalled();
+    expect(runtime.player.state.kind).toBe("logo");
+  });
+});
+
+describe("PlayerRuntime database", () => {
+  test("a damaged database is replaced and the next pass stores the unchanged schedule again", async () => {
+    const startsAt = new Date(Date.now() + 3_600_000).toISOString();
+    const first = await started({ airings: [{ creativeId: "cr-alpha", startsAt }] });
+    expect(await first.runtime.db.allAirings()).toHaveLength(1);
+    await first.runtime.dispose();
+    writeFileSync(join(first.dir, "player.sqlite"), "this is not a database ".repeat(200));
+
+    const again = new PlayerRuntime(first.runtime.config, undefined, first.runtime.platform);
+    try {
+      await again.start();
+      await until(async () => (await again.db.allAirings()).length === 1, "the schedule stored again");
+      expect(readdirSync(first.dir).some((name) => name.startsWith("player.sqlite.damaged-"))).toBe(true);
+    } finally {
+      await again.dispose();
+    }
+  });
+});
+
+describe("PlayerRuntime reports", () => {
+  test("the heartbeat reads the current controller, and its announcements go out on the socket", async () => {
+    const { runtime, service } = await started({ defaultAds: ["def-sunrise"] });
+    await until(() => runtime.player.state.kind === "defaultAd", "the default ad");
+    await runtime._heartbeatOnce();
+    const body = (await service.admin.heartbeats()).filter((h) => h.via === "http").at(-1)?.body;
+    expect(body).toMatchObject({
+      playbackState: "playing-default",
+      currentMediaId: "def-sunrise",
+      socketConnected: true,
+      nowPlaying: { kind: "default", mediaId: "def-sunrise" },
+      display: { width: 1920, height: 1080 },
+    });
+    expect((body?.storage as { quota: number }).quota).toBeGreaterThan(8_000_000_000);
+    await until(async () => (await service.admin.nowPlaying()).length > 0, "an announcement");
+    const announced = (await service.admin.nowPlaying()).map((r) => r.payload as { kind: string });
+    expect(announced.at(-1)).toMatchObject({ kind: "default", mediaId: "def-sunrise" });
+  });
+});
+
+describe("PlayerRuntime rejection", () => {
+  test("a 401 on the heartbeat rejects the device once, stops downloads and sends nothing more", async () => {
+    const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
+    const cancel = vi.spyOn(ManifestSync.prototype, "cancelDownloads");
+    rig = await runtimeRig();
+    await rig.service.admin.addFault({ route: "heartbeat", kind: "refuse", status: 401 });
+    const { runtime, service } = rig;
+    await runtime.start();
+    await contact.mock.results[0]?.value;
+    await quiet();
+
+    const message = "The service refused this device on heartbeat";
+    expect(rig.lines("error")).toEqual([`Device rejected: ${message}`]);
+    expect(runtime.rejected).toBe(true);
+    expect(cancel).toHaveBeenCalledOnce();
+    await until(() => runtime.player.state.kind === "error", "the rejection on screen");
+    expect(runtime.player.state.message).toBe(
+      `This screen is not authorised.\n${message}\n\nRegister the screen again in the web player and enter the new key.`,
+    );
+    const sent = async (): Promise<string[]> =>
+      (await service.admin.requests()).map((r) => r.route ?? "").filter((r) => r !== "socket");
+    // The socket's first sync may have gone out before the refusal came back; nothing goes after it.
+    const before = await sent();
+    expect(before.filter((r) => r === "heartbeat")).toHaveLength(1);
+    await runtime._heartbeatOnce();
+    await runtime.syncNow();
+    await runtime._syncOnce("periodic");
+    runtime._onCommand("reload");
+    await quiet();
+    expect(await sent()).toEqual(before);
+    expect(rig.lines("error")).toHaveLength(1);
+  });
+
+  test("a refusal of the manifest rejects the device the same way", async () => {
+    const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
+    rig = await runtimeRig();
+    await rig.service.admin.addFault({ route: "manifest", kind: "refuse", status: 403 });
+    await rig.runtime.start();
+    await contact.mock.results[0]?.value;
+    await quiet();
+    expect(rig.lines("error")).toEqual(["Device rejected: The service refused this device on manifest"]);
+    expect(rig.runtime.rejected).toBe(true);
+  });
+});
+
+describe("PlayerRuntime sync requests", () => {
+  test("the socket's connection flushes the events and syncs without a schedule change", async () => {
+    const runOnce = vi.spyOn(ManifestSync.prototype, "runOnce");
+    const flush = vi.spyOn(EventQueue.prototype, "flush");
+    const { runtime, service } = await started();
+    await until(() => runtime.socketConnected && runOnce.mock.calls.length >= 2, "the socket's sync");
+    expect(runOnce.mock.calls).toContainEqual([24, false]);
+    expect(flush).toHaveBeenCalled();
+    expect(await service.admin.sockets()).toHaveLength(1);
+  });
+
+  test("a booking announced on the socket makes the player decide with the service's reason", async () => {
+    const { runtime, service } = await started({ defaultAds: ["def-sunrise"] });
+    await until(() => runtime.socketConnected, "the socket");
+    const runOnce = vi.spyOn(runtime.sync, "runOnce");
+    const decide = vi.spyOn(runtime.player, "decideNow");
+    const startsAt = new Date(Date.now() + 3_600_000).toISOString();
+    await service.admin.bookAiring({ screenId: "s1", creativeId: "cr-alpha", startsAt });
+    await until(() => decide.mock.calls.length > 0, "a decision");
+    expect(runOnce.mock.calls[0]).toEqual([24, true]);
+    expect(decisionReasons(decide)).toEqual(["schedule changed (schedule-changed)"]);
+    expect((await runtime.db.allAirings()).map((a) => a.creativeId)).toEqual(["cr-alpha"]);
+  });
+
+  test.each([
+    ["while the logo shows makes the player decide", ["def-sunrise"], ["media arrived"]],
+    ["while an advertisement plays leaves the player alone", ["def-sunrise", "def-harbour"], []],
+  ])("a pass that downloads a video %s", async (_name, defaultAds, reasons) => {
+    const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
+    rig = await runtimeRig({ defaultAds });
+    const late = defaultAds.at(-1) ?? "";
+    const fault = await rig.service.admin.addFault({
+      path: `/device/media/${late}`,
+      kind: "status",
+      status: 500,
+    });
+    const { runtime } = rig;
+    await runtime.start();
+    await contact.mock.results[0]?.value;
+    await quiet();
+    expect(runtime.player.state.kind).toBe(defaultAds.length === 1 ? "logo" : "defaultAd");
+
+    await rig.service.admin.removeFault(fault.id);
+    const decide = vi.spyOn(runtime.player, "decideNow");
+    await runtime._syncOnce("periodic");
+    expect(await runtime.store.hasFinal(late)).toBe(true);
+    expect(decisionReasons(decide)).toEqual(reasons);
+  });
+
+  test("clearing the cache deletes the videos, syncs them again and decides", async () => {
+    const { runtime } = await started({ defaultAds: ["def-sunrise"] });
+    const runOnce = vi.spyOn(runtime.sync, "runOnce");
+    const decide = vi.spyOn(runtime.player, "decideNow");
+    await runtime.clearCache();
+    expect(rig?.lines("warn")).toContain("Local media cache cleared on request");
+    expect(runOnce.mock.calls).toEqual([[24, false]]);
+    expect(await runtime.store.hasFinal("def-sunrise")).toBe(true);
+    expect(decisionReasons(decide)).toContain("cache cleared");
+  });
+});
+
+describe("PlayerRuntime timers", () => {
+  /** Fake time with the runtime's network duties replaced by spies, so only the rhythm is seen. */
+  async function timed(start: Date) {
+    vi.useFakeTimers({
+      now: start,
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+    });
+    vi.spyOn(PlayerRuntime.prototype, "_firstContact").mockResolvedValue();
+    const syncOnce = vi.spyOn(PlayerRuntime.prototype, "_syncOnce").mockResolvedValue();
+    const heartbeatOnce = vi.spyOn(PlayerRuntime.prototype, "_heartbeatOnce").mockResolvedValue();
+    const verify = vi.spyOn(ManifestSync.prototype, "verifyOneFile").mockResolvedValue();
+    rig = await runtimeRig();
+    await rig.runtime.start();
+    return { runtime: rig.runtime, syncOnce, heartbeatOnce, verify };
+  }
+
+  test("sync every 90 s and heartbeat every 30 s from the start, none at once", async () => {
+    const { syncOnce, heartbeatOnce } = await timed(new Date("2026-03-01T12:00:00Z"));
+    vi.advanceTimersByTime(29_999);
+    expect(heartbeatOnce).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(heartbeatOnce).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(60_000);
+    expect(syncOnce.mock.calls).toEqual([["periodic"]]);
+    vi.advanceTimersByTime(24 * 3_600_000 - 90_000);
+    expect(heartbeatOnce).toHaveBeenCalledTimes(2880);
+    expect(syncOnce.mock.calls.filter((c) => c[0] === "periodic")).toHaveLength(960);
+  });
+
+  test("the hourly tick at 03:20 local time pulls 48 hours and checks one file; at 04:20 nothing", async () => {
+    const { syncOnce, verify } = await timed(new Date(2026, 2, 1, 2, 20));
+    vi.advanceTimersByTime(3_600_000);
+    expect(syncOnce.mock.calls.filter((c) => c[0] === "nightly")).toEqual([["nightly", 48]]);
+    expect(verify).toHaveBeenCalledOnce();
+    expect(rig?.lines("info")).toContain("Nightly prefetch: pulling the next 48 hours");
+    vi.advanceTimersByTime(3_600_000);
+    expect(syncOnce.mock.calls.filter((c) => c[0] === "nightly")).toHaveLength(1);
+    expect(verify).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    [0, 3],
+    [0.999, 7],
+  ])(
+    "with the random draw %d the first update pass comes after %i minutes, then every 20",
+    async (draw, minutes) => {
+      vi.spyOn(Math, "random").mockReturnValue(draw);
+      const runOnce = vi.spyOn(AppUpdater.prototype, "runOnce").mockResolvedValue("none");
+      await timed(new Date("2026-03-01T12:00:00Z"));
+      vi.advanceTimersByTime(minutes * 60_000 - 1);
+      expect(runOnce).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(runOnce).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(1_200_000 - 1);
+      expect(runOnce).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(1 + 2 * 1_200_000);
+      expect(runOnce).toHaveBeenCalledTimes(4);
+    },
+  );
+
+  test("a runtime disposed while its first decision runs starts nothing more", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    rig = await runtimeRig();
+    const stored = new PlayerDatabase(rig.dir);
+    await stored.setKv("screen_id", "s1");
+    await stored.close();
+    const runtime = rig.runtime;
+    vi.spyOn(PlayerController.prototype, "start").mockImplementation(() => runtime.dispose());
+    await runtime.start();
+    vi.advanceTimersByTime(3_600_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(runtime._socket).toBeUndefined();
+    expect((await rig.service.admin.requests()).filter((r) => r.route !== null)).toEqual([]);
+  });
+
+  test("dispose ends every timer, creating and ending a lease that was never used", async () => {
+    const { runtime, syncOnce, heartbeatOnce } = await timed(new Date("2026-03-01T12:00:00Z"));
+    expect(runtime._watch).toBeUndefined();
+    await runtime.dispose();
+    expect(runtime._watch?.watching).toBe(false);
+    expect(rig?.wakeLock).toEqual([true, false]);
+    // The stand-in's and the HTTP agent's own short timers run out within the hour; a timer of
+    // the runtime's would still be there, or would have called a duty.
+    vi.advanceTimersByTime(3_600_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(syncOnce).not.toHaveBeenCalled();
+    expect(heartbeatOnce).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,435 @@
+// The composition root of a configured player: builds every long-lived component in a fixed order,
+// learns which screen this device is, keeps the periodic duties going, routes the control socket
+// and turns a refusal by the service into a stopped, clearly labelled screen. It decides nothing
+// about what plays; that is the controller's, from local state alone. "None" is undefined.
+import { join } from "node:path";
+import { TrustedClock } from "../core/clock.ts";
+import { ConfigStore } from "../platform/storage/config_store.ts";
+import type { DeviceConfig } from "../core/device_config.ts";
+import { describeError, logValue, PlayerLog } from "../core/log.ts";
+import { PlayerDatabase } from "../data/database.ts";
+import { ApiClient } from "../net/api_client.ts";
+import { DeviceRejected } from "../net/device_rejected.ts";
+import { SocketClient, type SocketCallbacks } from "../net/socket_client.ts";
+import { ManifestSync } from "../sync/manifest_sync.ts";
+import { MediaStore } from "../sync/media_store.ts";
+import { EventQueue } from "../telemetry/event_queue.ts";
+import { Heartbeat } from "../telemetry/heartbeat.ts";
+import { AppUpdater, updateInstallRequest } from "../update/app_updater.ts";
+import { readAppVersion } from "../platform/system/app_version.ts";
+import { applyLiveOverride, runOperatorCommand } from "./operator_commands.ts";
+import { PlayerController, type PlaybackKind } from "../player/player_controller.ts";
+import type { RuntimePlatform } from "./runtime_platform.ts";
+import { WatchLease } from "./watch_lease.ts";
+
+export type { RuntimePlatform, WakeLock } from "./runtime_platform.ts";
+
+const syncPeriodMs = 90_000;
+const heartbeatPeriodMs = 30_000;
+const hourlyPeriodMs = 3_600_000;
+const nightlyHour = 3;
+const updatePeriodMs = 1_200_000;
+
+const heartbeatStates: Record<PlaybackKind, string> = {
+  airing: "playing-airing",
+  broadcast: "playing-airing",
+  defaultAd: "playing-default",
+  logo: "idle",
+  stopped: "idle",
+  error: "auth-error",
+};
+
+function rejectionText(message: string): string {
+  return (
+    `This screen is not authorised.\n${message}\n\n` +
+    "Register the screen again in the web player and enter the new key."
+  );
+}
+
+function set<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`PlayerRuntime.${name} is read before start() set it`);
+  return value;
+}
+
+export class PlayerRuntime {
+  readonly config: DeviceConfig;
+  readonly platform: RuntimePlatform;
+  _socket: SocketClient | undefined;
+  _syncTimer: ReturnType<typeof setInterval> | undefined;
+  _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  _watch: WatchLease | undefined;
+  _hourlyTimer: ReturnType<typeof setInterval> | undefined;
+  _updateTimer: ReturnType<typeof setTimeout> | undefined;
+  _updater: AppUpdater | undefined;
+  /** The service refused this device; nothing is synced or reported any more. */
+  rejected = false;
+  /** This device's screen; undefined until a heartbeat names one. */
+  screenId: string | undefined;
+  /** Told when `player` is replaced, so the screen follows the new controller. */
+  readonly onPlayerChanged: ((player: PlayerController) => void) | undefined;
+
+  private _configStore: ConfigStore | undefined;
+  private _db: PlayerDatabase | undefined;
+  private _store: MediaStore | undefined;
+  private _api: ApiClient | undefined;
+  private _clock: TrustedClock | undefined;
+  private _sync: ManifestSync | undefined;
+  private _events: EventQueue | undefined;
+  private _heartbeat: Heartbeat | undefined;
+  private _player: PlayerController | undefined;
+  private _disposed = false;
+  /** The write that follows a new database file; dispose waits for it, so no write outlives it. */
+  private _versionForgotten: Promise<void> = Promise.resolve();
+  readonly _log: PlayerLog;
+
+  constructor(
+    config: DeviceConfig,
+    onPlayerChanged: ((player: PlayerController) => void) | undefined,
+    platform: RuntimePlatform,
+  ) {
+    this.config = config;
+    this.onPlayerChanged = onPlayerChanged;
+    this.platform = platform;
+    this._log = platform.log ?? PlayerLog.instance;
+  }
+
+  get configStore(): ConfigStore {
+    return set(this._configStore, "configStore");
+  }
+  get db(): PlayerDatabase {
+    return set(this._db, "db");
+  }
+  get store(): MediaStore {
+    return set(this._store, "store");
+  }
+  get api(): ApiClient {
+    return set(this._api, "api");
+  }
+  get clock(): TrustedClock {
+    return set(this._clock, "clock");
+  }
+  get sync(): ManifestSync {
+    return set(this._sync, "sync");
+  }
+  get events(): EventQueue {
+    return set(this._events, "events");
+  }
+  get heartbeat(): Heartbeat {
+    return set(this._heartbeat, "heartbeat");
+  }
+  get player(): PlayerController {
+    return set(this._player, "player");
+  }
+
+  get socketConnected(): boolean {
+    return this._socket?.connected ?? false;
+  }
+
+  /**
+   * Builds everything and makes the first decision from local data; the network follows in the
+   * background. A failure (database, media folder) reaches the caller.
+   */
+  async start(): Promise<void> {
+    const log = this._log;
+    const { supportDir, mediaDir } = this.platform;
+    const configStore = ConfigStore.open(supportDir);
+    this._configStore = configStore;
+    // A database started on a new file (the first start, or a damaged file moved aside) holds no
+    // schedule: the stored manifest version must not let the next pass skip storing one.
+    this._db = new PlayerDatabase(supportDir, {
+      log,
+      onNewFile: () => {
+        this._versionForgotten = configStore.writeManifestVersion("").catch((error: unknown) => {
+          log.warn(`Could not forget the stored manifest version: ${describeError(error)}`);
+        });
+      },
+    });
+    this._store = await MediaStore.open(mediaDir, { log });
+    this._api = new ApiClient(this.config, { log });
+    this._clock = new TrustedClock();
+    const saved = await this._configStore.readClock();
+    this._clock.restore(saved.lastKnownGoodMs, saved.lastServerSyncAt, saved.offsetMs);
+    const freeBytes = (): Promise<number | undefined> => this._freeBytes();
+    this._sync = new ManifestSync({
+      api: this._api,
+      db: this._db,
+      store: this._store,
+      clock: this._clock,
+      configStore: this._configStore,
+      freeBytes,
+      log,
+    });
+    this._events = new EventQueue(this._db, this._api, { log });
+    this._heartbeat = new Heartbeat(
+      this._api,
+      this._db,
+      this._clock,
+      this._store,
+      this._sync,
+      this._configStore,
+      freeBytes,
+      () => this._display(),
+      { log },
+    );
+    this.screenId = await this._db.getKv("screen_id");
+    try {
+      await this.platform.wakeLock.setHeld(true);
+    } catch (error) {
+      log.warn(`Could not hold a wake lock: ${describeError(error)}`);
+    }
+    // Disposed while starting: nothing more may be started that dispose would not end.
+    if (this._disposed) return;
+    this._player = this._newPlayer();
+    this._bindHeartbeatProviders();
+    if (this.screenId === undefined) {
+      log.info("No screen known yet — waiting for the first heartbeat");
+    } else {
+      await this._player.start();
+    }
+    if (this._disposed) return;
+    this._startSocket();
+    this._startTimers();
+    this._startUpdater();
+    this._background("First contact with the service", this._firstContact());
+  }
+
+  async _firstContact(): Promise<void> {
+    await this._heartbeatOnce();
+    await this._syncOnce("startup");
+    if (this.screenId !== undefined && this.player.state.kind === "logo") {
+      await this.player.decideNow("first sync completed");
+    }
+  }
+
+  async _syncOnce(reason: string, hours = 24, scheduleChanged = false): Promise<void> {
+    if (this.rejected) return;
+    try {
+      const outcome = await this.sync.runOnce(hours, scheduleChanged);
+      if (outcome.scheduleChanged) {
+        await this._decideIfScreenKnown(`schedule changed (${reason})`);
+      } else if (outcome.downloaded > 0 && this.player.state.kind === "logo") {
+        await this._decideIfScreenKnown("media arrived");
+      }
+    } catch (error) {
+      if (!(error instanceof DeviceRejected)) throw error;
+      this._onRejected(error.message);
+    }
+  }
+
+  async _heartbeatOnce(): Promise<void> {
+    if (this.rejected) return;
+    try {
+      const ids = await this.heartbeat.send();
+      const first = ids?.[0];
+      if (ids === undefined || first === undefined) return;
+      if (ids.length > 1) {
+        this._log.warn(`This device is mapped to ${ids.length} screens; playing ${logValue(first)}`);
+      }
+      if (first !== this.screenId) {
+        this.screenId = first;
+        await this.db.setKv("screen_id", first);
+        this._log.info(`Screen is ${logValue(first)}`);
+        await this._restartPlayerForScreen();
+      }
+      await this.events.flush();
+    } catch (error) {
+      if (!(error instanceof DeviceRejected)) throw error;
+      this._onRejected(error.message);
+    }
+  }
+
+  /** The new controller decides before the old one goes, so the screen always has one. */
+  async _restartPlayerForScreen(): Promise<void> {
+    if (this._disposed) return;
+    const old = this.player;
+    this._player = this._newPlayer();
+    this._bindHeartbeatProviders();
+    this.onPlayerChanged?.(this._player);
+    await this._player.start();
+    old.dispose();
+  }
+
+  _onRejected(message: string): void {
+    if (this.rejected) return;
+    this.rejected = true;
+    this._log.error(`Device rejected: ${message}`);
+    this.sync.cancelDownloads();
+    this._background("Showing the rejection", this.player.showRejected(rejectionText(message)));
+  }
+
+  _startTimers(): void {
+    this._syncTimer = setInterval(() => {
+      this._background("The periodic sync", this._syncOnce("periodic"));
+    }, syncPeriodMs);
+    this._heartbeatTimer = setInterval(() => {
+      this._background("The heartbeat", this._heartbeatOnce());
+    }, heartbeatPeriodMs);
+    this._hourlyTimer = setInterval(() => this._hourlyTick(), hourlyPeriodMs);
+  }
+
+  _hourlyTick(): void {
+    if (this.clock.now().getHours() !== nightlyHour) return;
+    this._log.info("Nightly prefetch: pulling the next 48 hours");
+    this._background("The nightly sync", this._syncOnce("nightly", 48));
+    this._background("The nightly file check", this.sync.verifyOneFile());
+  }
+
+  _startSocket(): void {
+    const callbacks: SocketCallbacks = {
+      onStale: (reason) => {
+        this._background(
+          `The sync (${logValue(reason)})`,
+          this._syncOnce(reason, 24, reason !== "reconnected"),
+        );
+      },
+      onOverride: (event, payload) => this._onOverride(event, payload),
+      // Only an HTTP refusal rejects the device; the heartbeat puts the socket's doubt to the test.
+      onAuthProblem: () => this._background("The heartbeat", this._heartbeatOnce()),
+      onCommand: (action) => this._onCommand(action),
+      onServerTime: (time) => void this.clock.applyServerTime(time),
+      onConnectionChanged: (connected) => {
+        if (connected) this._flushInBackground();
+      },
+    };
+    this._socket = new SocketClient(this.config, callbacks, { log: this._log });
+    this.events.socket = this._socket;
+    this.heartbeat.socket = this._socket;
+    this._socket.connect();
+  }
+
+  /** The heartbeat reads whichever controller is current when it runs. */
+  _bindHeartbeatProviders(): void {
+    const heartbeat = this.heartbeat;
+    heartbeat.playbackState = () => heartbeatStates[this.player.state.kind];
+    heartbeat.currentMediaId = () => this.player.state.mediaId;
+    heartbeat.defaultCursor = () => this.player.defaultCursor;
+    heartbeat.nowPlaying = () => this.player.nowPlaying();
+    this.player.onNowPlaying = (payload) => this._socket?.sendNowPlaying({ ...payload });
+  }
+
+  /** The first update pass 3 to 7 whole minutes after start, so boxes started together spread out; then every 1200 s. */
+  _startUpdater(): void {
+    const device = this.platform.device;
+    const updater = new AppUpdater({
+      check: (versionCode) => this.api.checkUpdate(versionCode),
+      download: (offer, file) => this.api.downloadTo(offer.sizeBytes, offer.url, file),
+      install: (offer, file) => device.installUpdate(updateInstallRequest(offer, file)),
+      installedVersion: () =>
+        readAppVersion().then(
+          (v) => v.buildNumber,
+          () => 0,
+        ),
+      airings: () => this.db.allAirings(),
+      now: () => this.clock.now(),
+      directory: join(this.platform.supportDir, "updates"),
+      getKv: (key) => this.db.getKv(key),
+      setKv: (key, value) => this.db.setKv(key, value),
+      lastResult: () => device.lastUpdateResult(),
+      onStatus: (text) => (this.heartbeat.lastError = text),
+      log: this._log,
+    });
+    this._updater = updater;
+    const firstMs = (3 + Math.floor(Math.random() * 5)) * 60_000;
+    this._updateTimer = setTimeout(() => {
+      void updater.runOnce();
+      this._updateTimer = setInterval(() => void updater.runOnce(), updatePeriodMs);
+    }, firstMs);
+  }
+
+  _onCommand(action: string): void {
+    runOperatorCommand(this, action);
+  }
+
+  _onOverride(event: string, payload: Readonly<Record<string, unknown>>): void {
+    this._background(`The override event ${event}`, this._applyOverride(event, payload));
+  }
+
+  _applyOverride(event: string, payload: Readonly<Record<string, unknown>>): Promise<void> {
+    return applyLiveOverride(this, event, payload);
+  }
+
+  /** The live-watch lease, made at first use. */
+  _watchLease(): WatchLease {
+    this._watch ??= new WatchLease(() => this._reportNowPlaying(), { log: this._log });
+    return this._watch;
+  }
+
+  _reportNowPlaying(): void {
+    const payload = this.player.nowPlaying();
+    if (payload !== null) this._socket?.sendNowPlaying({ ...payload });
+  }
+
+  /** A flush started by the socket or a command: a refusal is left to the next heartbeat. */
+  _flushInBackground(): void {
+    void this.events.flush().catch((error: unknown) => {
+      this._log.debug(`Play events not flushed yet: ${describeError(error)}`);
+    });
+  }
+
+  _freeBytes(): Promise<number | undefined> {
+    return this.platform.device.freeBytes();
+  }
+
+  _display(): Promise<Record<string, unknown> | undefined> {
+    return this.platform.device.display();
+  }
+
+  /** The diagnostics screen's "Sync now". */
+  syncNow(): Promise<void> {
+    return this._syncOnce("operator", 24, true);
+  }
+
+  /** The diagnostics screen's "Clear downloaded videos". */
+  async clearCache(): Promise<void> {
+    await this.sync.clearEverything();
+    await this._syncOnce("after clear-cache");
+    await this._decideIfScreenKnown("cache cleared");
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    clearInterval(this._syncTimer);
+    clearInterval(this._heartbeatTimer);
+    this._watchLease().unwatch();
+    clearInterval(this._hourlyTimer);
+    clearTimeout(this._updateTimer);
+    this._socket?.dispose();
+    this._player?.dispose();
+    this._sync?.dispose();
+    await this._api?.close();
+    await this._db?.close();
+    await this._versionForgotten;
+    try {
+      await this.platform.wakeLock.setHeld(false);
+    } catch {
+      // The process is ending or a new runtime takes the screen; either way nothing is lost.
+    }
+  }
+
+  _newPlayer(): PlayerController {
+    return new PlayerController(
+      this.db,
+      this.clock,
+      this.configStore,
+      this.sync,
+      this.events,
+      this.screenId ?? "",
+      { surfaces: this.platform.surfaces, log: this._log },
+    );
+  }
+
+  /**
+   * Until a heartbeat names this device's screen the controller stays on its logo: a decision then
+   * would play, and report plays, for no screen at all.
+   */
+  async _decideIfScreenKnown(reason: string): Promise<void> {
+    if (this.screenId !== undefined) await this.player.decideNow(reason);
+  }
+
+  /** Work started and not awaited: its failure is logged and stops no timer. */
+  _background(what: string, work: Promise<void>): void {
+    void work.catch((error: unknown) => {
+      this._log.warn(`${what} failed: ${describeError(error)}`);
+    });
+  }
+}

@@ -1,0 +1,24 @@
+import type { PlayerLog } from "../core/log.ts";
+import type { DeviceChannel } from "../platform/system/device_channel.ts";
+import type { VideoSurfaceFactory } from "../platform/display/video_surface.ts";
+
+/** Keeps the screen and the device awake while the player runs. */
+export interface WakeLock {
+  setHeld(hold: boolean): Promise<void>;
+}
+
+/**
+ * What a runtime needs from the machine and the display, given by whoever builds it: the app shell
+ * gives it the display link's surfaces and wake lock and the Linux device channel, tests give it
+ * doubles.
+ */
+export interface RuntimePlatform {
+  /** The app's private support folder: database, preferences, secure storage, updates. */
+  readonly supportDir: string;
+  /** The media folder (on the external storage when the box has one). */
+  readonly mediaDir: string;
+  readonly surfaces: VideoSurfaceFactory;
+  readonly wakeLock: WakeLock;
+  readonly device: DeviceChannel;
+  readonly log?: PlayerLog;
+}
