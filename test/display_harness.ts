@@ -16,8 +16,18 @@ import type { VideoSurface, VideoSurfaceValue } from "../src/platform/display/vi
 
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
 
-/** Media ids in the rig's media folder and the clips behind them (2 s each). */
-export const clips = { red: "red_4x3.mp4", green: "green_16x9.mp4", blue: "blue_16x9.mp4" } as const;
+/**
+ * Media ids in the rig's media folder and the clips behind them: three plain colours of 2 s, and the
+ * picture watch's 4-s cases (frames that stop after 1 s, black after 1 s, a file cut half-way).
+ */
+export const clips = {
+  red: "red_4x3.mp4",
+  green: "green_16x9.mp4",
+  blue: "blue_16x9.mp4",
+  held: "held_16x9.mp4",
+  dark: "dark_16x9.mp4",
+  cut: "cut_16x9.mp4",
+} as const;
 
 export interface DisplayRig {
   readonly log: PlayerLog;

@@ -10,7 +10,10 @@ import { WakeLockHolder } from "./wake_lock.ts";
 import "./page.css";
 
 // The player opens the page with its token in the fragment, which never travels to any server.
-const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
+const fragment = new URLSearchParams(location.hash.slice(1));
+const token = fragment.get("token") ?? "";
+// Only the benchmark switches the picture watch off, to measure what it costs.
+const watchPictures = fragment.get("pictureWatch") !== "off";
 
 const mediaUrl = (mediaId: string) =>
   `/media/${encodeURIComponent(mediaId)}?${mediaTokenParameter}=${encodeURIComponent(token)}`;
@@ -21,8 +24,11 @@ const link = new LinkClient({
   onMessage: (message) => model.receive(message),
   describeDisplay,
 });
-const pool = new VideoPool(document.getElementById("video-layer")!, mediaUrl, (surfaceId, value) =>
-  link.send({ type: "surface", surfaceId, value }),
+const pool = new VideoPool(
+  document.getElementById("video-layer")!,
+  mediaUrl,
+  (surfaceId, value) => link.send({ type: "surface", surfaceId, value }),
+  { watchPictures },
 );
 const model = new PageModel(pool, new WakeLockHolder());
 model.useLink(link);
