@@ -5,7 +5,14 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchTestBrowser } from "../../test/chromium.ts";
 import { runtimeRig, until, type RuntimeRig } from "../../test/runtime_rig.ts";
-import { pixelsAt, startDisplay, type DisplayRig, type Rgb } from "../../test/display_harness.ts";
+import {
+  colourName,
+  pixelsAt,
+  playClip,
+  startDisplay,
+  type DisplayRig,
+  type Rgb,
+} from "../../test/display_harness.ts";
 import { TrustedClock } from "../core/clock.ts";
 import { PlayerLog } from "../core/log.ts";
 import type { AiringRow, CreativeRow } from "../data/rows.ts";
@@ -122,6 +129,7 @@ describe("the diagnostics screen", () => {
       "Content readiness",
       "Clock",
       "Connectivity",
+      "Picture on screen",
       "Coming hours",
       "Download in progress",
       "Recent activity",
@@ -298,6 +306,25 @@ describe("the diagnostics screen", () => {
     await expect
       .poll(() => page.textContent(".diag-section[data-section='Download in progress'] .diag-note"))
       .toBe("Nothing is downloading.");
+  });
+});
+
+describe("the picture on screen", () => {
+  test("the page's watch says whether the picture moves, with a live thumbnail of the frame", async () => {
+    open(runtimeDouble());
+    const line = page.locator(".picture-line");
+    await expect.poll(() => line.textContent()).toBe("Picture: no video on screen");
+    // Red frames for a second, then the last one held: moving, then frozen.
+    const surface = await playClip(rig, "held");
+    await expect.poll(() => line.textContent()).toMatch(/^Picture: moving, last frame 0\.\d\d s ago$/);
+    const thumb = await page.locator(".picture-thumb").screenshot();
+    const [centre] = await pixelsAt(browser, thumb, [[80, 45]]);
+    expect(colourName(centre!)).toBe("red");
+    await expect
+      .poll(() => line.textContent(), { timeout: 4_000 })
+      .toMatch(/^Picture: FROZEN, last frame \d\.\d\d s ago$/);
+    expect(await line.getAttribute("class")).toContain("highlighted");
+    await surface.dispose();
   });
 });
 
