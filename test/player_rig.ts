@@ -45,6 +45,8 @@ export async function startPlayerRig(browser: Browser, options: PlayerRigOptions
     serviceAddress: options.serviceAddress,
     releaseRoot: undefined,
     updateKeyFile: join(dataDir, "no-update-key.pem"),
+    displaySleepAfterMinutes: undefined,
+    displayPower: "wlopm",
   };
   const log = new PlayerLog();
   const timers = new ManualTimers();

@@ -10,15 +10,19 @@ import { DataDirLock } from "../platform/system/data_dir_lock.ts";
 import { DisplayLink } from "../platform/display/display_link.ts";
 import { DisplayServer } from "../platform/display/display_server.ts";
 import { NightlyBrowserRestart } from "./browser_restart.ts";
+import { DisplaySleep, type DisplaySleepStatus } from "./display_sleep.ts";
 import { Kiosk } from "../platform/display/kiosk.ts";
 import { readAppVersion } from "../platform/system/app_version.ts";
 import type { PlatformSettings } from "../platform/system/settings.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
 import { Watchdog } from "../platform/system/watchdog.ts";
+import { CommandOutputPower } from "../platform/system/output_power.ts";
 import type { PlayerRuntime, RuntimePlatform } from "../runtime/player_runtime.ts";
 import type { ScreenView } from "../link/link_protocol.ts";
 import type { UpdateInstaller } from "../platform/system/update_installer.ts";
 import { quietForInstall } from "../update/app_updater.ts";
+import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
+import { stoppedUntil } from "../scheduling/stopped_until.ts";
 import { healthTimeoutMs } from "../update/release_health.ts";
 
 export interface PlayerProcessOptions {
@@ -140,12 +144,13 @@ export async function startPlayerProcess(
     log,
   });
 
-  const duties: { nightly?: NightlyBrowserRestart; watchdog?: Watchdog } = {};
+  const duties: { nightly?: NightlyBrowserRestart; watchdog?: Watchdog; sleep?: DisplaySleep } = {};
   let disposed: Promise<void> | undefined;
   const dispose = () =>
     (disposed ??= (async () => {
       const steps: [string, () => Promise<void> | void][] = [
         ["the daily browser restart", () => duties.nightly?.dispose()],
+        ["the display sleep", () => duties.sleep?.dispose()],
         ["the player", () => current.shell?.dispose()],
         ["the kiosk browser", () => kiosk.dispose()],
         ["the display link", () => link.dispose()],
@@ -167,7 +172,13 @@ export async function startPlayerProcess(
   kiosk.start();
   let shell: AppShell;
   try {
-    shell = await startShell(settings, options, { link, mediaDir, log });
+    shell = await startShell(settings, options, {
+      link,
+      mediaDir,
+      log,
+      onPlayerScreen: () => void duties.sleep?.update(),
+      displaySleep: () => duties.sleep?.status,
+    });
   } catch (error) {
     await dispose();
     throw error;
@@ -194,9 +205,36 @@ export async function startPlayerProcess(
   });
   duties.nightly = nightly;
   duties.watchdog = watchdog;
+  duties.sleep = displaySleepFor(settings, runtimeOnScreen, log);
+  duties.sleep?.start();
   if (launchesBrowser) nightly.start();
   watchdog.start();
   return { link, server, shell, kiosk, dispose };
+}
+
+/**
+ * The display sleep the settings ask for, over the runtime on screen: its display may sleep while it
+ * shows the stopped screen and its stored stop windows keep it dark long enough.
+ */
+function displaySleepFor(
+  settings: PlatformSettings,
+  runtimeOnScreen: () => PlayerRuntime | undefined,
+  log: PlayerLog,
+): DisplaySleep | undefined {
+  const minutes = settings.displaySleepAfterMinutes;
+  if (minutes === undefined) return undefined;
+  return new DisplaySleep({
+    sleepAfterMs: minutes * 60_000,
+    power: CommandOutputPower.for(settings.displayPower),
+    stoppedUntil: async () => {
+      const runtime = runtimeOnScreen();
+      if (runtime === undefined || runtime.player.state.kind !== "stopped") return null;
+      const overrides = ManifestOverrides.decode(await runtime.db.getKv("manifest.overrides"));
+      return stoppedUntil(overrides, runtime.screenId ?? "", runtime.clock.now());
+    },
+    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
+    log,
+  });
 }
 
 /**
@@ -206,7 +244,20 @@ export async function startPlayerProcess(
 async function startShell(
   settings: PlatformSettings,
   options: PlayerProcessOptions,
-  { link, mediaDir, log }: { link: DisplayLink; mediaDir: string; log: PlayerLog },
+  {
+    link,
+    mediaDir,
+    log,
+    onPlayerScreen,
+    displaySleep,
+  }: {
+    link: DisplayLink;
+    mediaDir: string;
+    log: PlayerLog;
+    /** Told of every change of the player screen (what plays, or a panel). */
+    onPlayerScreen: () => void;
+    displaySleep: () => DisplaySleepStatus | undefined;
+  },
 ): Promise<AppShell> {
   const [
     { AppShell },
@@ -248,6 +299,7 @@ async function startShell(
     showScreen: (screen) => {
       link.showScreen(screen);
       if (screen.name === "player") running();
+      if (screen.name === "player" || screen.name === "diagnostics") onPlayerScreen();
       onScreen?.(screen);
     },
     onScreenInput: (listener) => link.onScreenInput(listener),
@@ -266,6 +318,7 @@ async function startShell(
               close,
               reportFolder: join(settings.dataDir, "reports"),
               readVersion: readAppVersion,
+              displaySleep,
               log,
             },
           )

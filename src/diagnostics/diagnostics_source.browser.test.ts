@@ -129,6 +129,7 @@ describe("the diagnostics screen", () => {
       "Content readiness",
       "Clock",
       "Connectivity",
+      "Picture and display",
       "Picture on screen",
       "Coming hours",
       "Download in progress",

@@ -33,6 +33,8 @@ describe("readPlatformSettings", () => {
       serviceAddress: "https://play.orbelin.example/api",
       releaseRoot: undefined,
       updateKeyFile: "/etc/orbeliner/update-key.pem",
+      displaySleepAfterMinutes: undefined,
+      displayPower: "wlopm",
     });
     expect(readPlatformSettings([], home).browserPath).toBeUndefined();
   });
@@ -56,6 +58,8 @@ describe("readPlatformSettings", () => {
       ORBELINER_SERVICE_ADDRESS: "http://192.168.1.20:8080/api/",
       ORBELINER_RELEASE_ROOT: "/srv/orbeliner",
       ORBELINER_UPDATE_KEY: "/srv/keys/update.pem",
+      ORBELINER_DISPLAY_SLEEP_AFTER: "10",
+      ORBELINER_DISPLAY_POWER: "CEC",
     });
     expect(settings).toEqual({
       dataDir: "/var/lib/orbeliner",
@@ -66,6 +70,8 @@ describe("readPlatformSettings", () => {
       serviceAddress: "http://192.168.1.20:8080/api",
       releaseRoot: "/srv/orbeliner",
       updateKeyFile: "/srv/keys/update.pem",
+      displaySleepAfterMinutes: 10,
+      displayPower: "cec",
     });
   });
 
@@ -80,6 +86,8 @@ describe("readPlatformSettings", () => {
         "--service-address=https://signage.example.com",
         "--release-root=releases-here",
         "--update-key=key.pem",
+        "--display-sleep-after=off",
+        "--display-power=wlopm",
       ],
       {
         ...home,
@@ -90,6 +98,8 @@ describe("readPlatformSettings", () => {
         ORBELINER_SERVICE_ADDRESS: "https://other.example",
         ORBELINER_RELEASE_ROOT: "/elsewhere",
         ORBELINER_UPDATE_KEY: "/elsewhere.pem",
+        ORBELINER_DISPLAY_SLEEP_AFTER: "5",
+        ORBELINER_DISPLAY_POWER: "cec",
       },
     );
     expect(settings).toEqual({
@@ -101,6 +111,8 @@ describe("readPlatformSettings", () => {
       serviceAddress: "https://signage.example.com",
       releaseRoot: resolve("releases-here"),
       updateKeyFile: resolve("key.pem"),
+      displaySleepAfterMinutes: undefined,
+      displayPower: "wlopm",
     });
   });
 
@@ -133,6 +145,17 @@ describe("readPlatformSettings", () => {
       'ORBELINER_DISPLAY_PORT must be a port number from 1 to 65535, not "-1".',
     ],
     [[], { ORBELINER_LAUNCH_BROWSER: "maybe" }, 'ORBELINER_LAUNCH_BROWSER must be yes or no, not "maybe".'],
+    [
+      ["--display-sleep-after=20000"],
+      {},
+      '--display-sleep-after must be a number of minutes from 1 to 10080, or "off", not "20000".',
+    ],
+    [
+      [],
+      { ORBELINER_DISPLAY_SLEEP_AFTER: "ten" },
+      'ORBELINER_DISPLAY_SLEEP_AFTER must be a number of minutes from 1 to 10080, or "off", not "ten".',
+    ],
+    [["--display-power=dpms"], {}, '--display-power must be wlopm or cec, not "dpms".'],
     [["--data-dir"], {}, "--data-dir needs a value, as in --data-dir=DIR."],
     [["--external-dir= "], {}, "--external-dir needs a value, as in --external-dir=DIR."],
     [["--colour=red"], {}, 'Unknown argument "--colour=red".'],
@@ -168,7 +191,8 @@ describe("readPlatformSettings", () => {
   test("an unknown argument names the arguments the player takes", () => {
     expect(() => readPlatformSettings(["-v"], home)).toThrow(
       "The player takes: --data-dir=DIR, --external-dir=DIR, --display-port=PORT, --launch-browser=yes|no, " +
-        "--browser-path=FILE, --service-address=URL, --release-root=DIR, --update-key=FILE, --no-launch-browser.",
+        "--browser-path=FILE, --service-address=URL, --release-root=DIR, --update-key=FILE, " +
+        "--display-sleep-after=MINUTES, --display-power=wlopm|cec, --no-launch-browser.",
     );
   });
 });

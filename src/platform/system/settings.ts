@@ -5,6 +5,7 @@ import { _normaliseBaseUrl } from "../../core/device_config.ts";
 import { exampleServiceAddress, serverAddressProblem } from "../../core/server_address.ts";
 import { findChromium } from "../display/chromium_path.ts";
 import { defaultDisplayPort } from "../display/display_server.ts";
+import { outputPowerMethods, type OutputPowerMethod } from "./output_power.ts";
 
 /** What the platform needs to know about this box; everything else is a constant of the player. */
 export interface PlatformSettings {
@@ -24,6 +25,10 @@ export interface PlatformSettings {
   readonly releaseRoot: string | undefined;
   /** The Ed25519 public key (PEM) that update packages must be signed with. */
   readonly updateKeyFile: string;
+  /** A stop window that keeps the screen dark at least this many minutes lets the display sleep; off when undefined. */
+  readonly displaySleepAfterMinutes: number | undefined;
+  /** How the display is put to sleep and woken. */
+  readonly displayPower: OutputPowerMethod;
 }
 
 /** A setting given on the command line or in the environment that cannot be used; its message says why. */
@@ -49,6 +54,12 @@ const settings = {
   serviceAddress: { flag: "--service-address", env: "ORBELINER_SERVICE_ADDRESS", placeholder: "URL" },
   releaseRoot: { flag: "--release-root", env: "ORBELINER_RELEASE_ROOT", placeholder: "DIR" },
   updateKeyFile: { flag: "--update-key", env: "ORBELINER_UPDATE_KEY", placeholder: "FILE" },
+  displaySleepAfterMinutes: {
+    flag: "--display-sleep-after",
+    env: "ORBELINER_DISPLAY_SLEEP_AFTER",
+    placeholder: "MINUTES",
+  },
+  displayPower: { flag: "--display-power", env: "ORBELINER_DISPLAY_POWER", placeholder: "wlopm|cec" },
 } as const satisfies Record<keyof PlatformSettings, Setting>;
 
 type Name = keyof typeof settings;
@@ -82,6 +93,8 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
   const address = given("serviceAddress");
   const releaseRoot = given("releaseRoot");
   const updateKey = given("updateKeyFile");
+  const sleepAfter = given("displaySleepAfterMinutes");
+  const power = given("displayPower");
 
   const launchBrowser = launch === undefined ? true : parseYesNo(launch);
   return {
@@ -93,6 +106,8 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
     serviceAddress: address === undefined ? exampleServiceAddress : parseAddress(address),
     releaseRoot: releaseRoot === undefined ? undefined : resolve(releaseRoot.value),
     updateKeyFile: updateKey === undefined ? defaultUpdateKeyFile : resolve(updateKey.value),
+    displaySleepAfterMinutes: sleepAfter === undefined ? undefined : parseMinutes(sleepAfter),
+    displayPower: power === undefined ? "wlopm" : parsePowerMethod(power),
   };
 }
 
@@ -140,6 +155,27 @@ function parsePort(given: Given): number {
     );
   }
   return port;
+}
+
+/** Off, or a whole number of minutes from 1 to a week. */
+function parseMinutes(given: Given): number | undefined {
+  const value = given.value.toLowerCase();
+  if (no.has(value)) return undefined;
+  const minutes = /^[0-9]{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(minutes >= 1 && minutes <= 10_080)) {
+    throw new PlatformSettingsError(
+      `${given.label} must be a number of minutes from 1 to 10080, or "off", not "${given.value}".`,
+    );
+  }
+  return minutes;
+}
+
+function parsePowerMethod(given: Given): OutputPowerMethod {
+  const method = outputPowerMethods.find((m) => m === given.value.toLowerCase());
+  if (method === undefined) {
+    throw new PlatformSettingsError(`${given.label} must be wlopm or cec, not "${given.value}".`);
+  }
+  return method;
 }
 
 const yes = new Set(["yes", "true", "on", "1"]);
