@@ -18,7 +18,8 @@ const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
 
 /**
  * Media ids in the rig's media folder and the clips behind them: three plain colours of 2 s, and the
- * picture watch's 4-s cases (frames that stop after 1 s, black after 1 s, a file cut half-way).
+ * picture watch's cases: 8 s whose frames stop after 1 s, 4 s that go black after 1 s, and 4 s cut
+ * half-way.
  */
 export const clips = {
   red: "red_4x3.mp4",

@@ -178,6 +178,7 @@ export async function startPlayerProcess(
       log,
       onPlayerScreen: () => void duties.sleep?.update(),
       displaySleep: () => duties.sleep?.status,
+      restartDisplay: settings.launchBrowser && settings.browserPath !== undefined ? () => kiosk.restart() : undefined,
     });
   } catch (error) {
     await dispose();
@@ -250,6 +251,7 @@ async function startShell(
     log,
     onPlayerScreen,
     displaySleep,
+    restartDisplay,
   }: {
     link: DisplayLink;
     mediaDir: string;
@@ -257,6 +259,7 @@ async function startShell(
     /** Told of every change of the player screen (what plays, or a panel). */
     onPlayerScreen: () => void;
     displaySleep: () => DisplaySleepStatus | undefined;
+    restartDisplay: (() => void) | undefined;
   },
 ): Promise<AppShell> {
   const [
@@ -286,6 +289,7 @@ async function startShell(
     surfaces,
     device,
     log,
+    restartDisplay,
     wakeLock: {
       setHeld: (hold) => {
         link.setWakeLock(hold);

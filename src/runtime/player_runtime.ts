@@ -39,6 +39,12 @@ const heartbeatStates: Record<PlaybackKind, string> = {
   error: "auth-error",
 };
 
+/** What the heartbeat says plays: nothing while the page finds the picture frozen or black. */
+export function heartbeatState(kind: PlaybackKind, pictureFailing: boolean): string {
+  const state = heartbeatStates[kind];
+  return pictureFailing && state.startsWith("playing") ? "idle" : state;
+}
+
 function rejectionText(message: string): string {
   return (
     `This screen is not authorised.\n${message}\n\n` +
@@ -300,7 +306,7 @@ export class PlayerRuntime {
   /** The heartbeat reads whichever controller is current when it runs. */
   _bindHeartbeatProviders(): void {
     const heartbeat = this.heartbeat;
-    heartbeat.playbackState = () => heartbeatStates[this.player.state.kind];
+    heartbeat.playbackState = () => heartbeatState(this.player.state.kind, this.player.pictureFailing);
     heartbeat.currentMediaId = () => this.player.state.mediaId;
     heartbeat.defaultCursor = () => this.player.defaultCursor;
     heartbeat.nowPlaying = () => this.player.nowPlaying();
@@ -414,7 +420,7 @@ export class PlayerRuntime {
       this.sync,
       this.events,
       this.screenId ?? "",
-      { surfaces: this.platform.surfaces, log: this._log },
+      { surfaces: this.platform.surfaces, log: this._log, restartDisplay: this.platform.restartDisplay },
     );
   }
 

@@ -52,7 +52,7 @@ test.each([
     expect(reported.position - from).toBeGreaterThan(state === "frozen" ? 900 : 1_400);
     expect(seen).toEqual(["waiting", "moving", state]);
     // At its end nobody expects frames any more.
-    await valueWhere(surface, (v) => !v.playing && v.picture === "waiting", 6_000);
+    await valueWhere(surface, (v) => !v.playing && v.picture === "waiting", 9_000);
     await surface.dispose();
   },
   20_000,
