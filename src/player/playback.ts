@@ -105,12 +105,25 @@ export class Playback {
     return () => this._listeners.delete(listener);
   }
 
+  /** Whether the video on screen reached its end. */
+  get videoEnded(): boolean {
+    return this._video !== null && hasEnded(this._video);
+  }
+
+  /**
+   * Whether `surface` still plays as it should: not ended, not failed, and not reported frozen (a
+   * frozen video goes on "playing" in its element).
+   */
+  private _sound(surface: VideoSurface): boolean {
+    return surface.value.playing && surface.value.picture !== "frozen" && surface !== this._reported;
+  }
+
   /** Whether the video on screen is this media, playing, put there for this kind and airing. */
   isPlaying(kind: PlaybackKind, mediaId: string, airingId: string | null): boolean {
     const video = this._video;
     return (
       video !== null &&
-      video.value.playing &&
+      this._sound(video) &&
       this._state.kind === kind &&
       this._videoMediaId === mediaId &&
       this._airingId === airingId
@@ -132,7 +145,7 @@ export class Playback {
     airingId: string | null,
   ): Promise<PlayOutcome> {
     const current = this._video;
-    if (current !== null && this._videoMediaId === mediaId && current.value.playing && offsetMs === 0) {
+    if (current !== null && this._videoMediaId === mediaId && this._sound(current) && offsetMs === 0) {
       if (this._state.kind !== kind || this._airingId !== airingId) {
         this._airingId = airingId;
         this._setState(new PlaybackState(kind, { video: current, mediaId }));

@@ -1,7 +1,9 @@
-// The picture watch of one `<video>` element: while the video is meant to be playing, every frame
-// the browser presents is noted (`requestVideoFrameCallback`), the picture is judged four times a
-// second and its brightness sampled twice a second on a tiny canvas. It tells its owner only when
-// the judgement changes, so a moving picture costs no message at all.
+// The picture watch of one `<video>` element: while the video is meant to be playing, it asks four
+// times a second to hear of the next frame the browser presents (`requestVideoFrameCallback`, whose
+// running count and media time say how many frames came meanwhile), judges the picture as often and
+// samples its brightness twice a second on a tiny canvas. Asking for every frame instead would wake
+// the page's main thread 25 times a second for nothing. It tells its owner only when the judgement
+// changes, so a moving picture costs no message at all.
 import type { PictureState } from "../link/link_protocol.ts";
 import { PictureJudge } from "./picture_judge.ts";
 
@@ -46,9 +48,9 @@ export class PictureWatch {
     this._judge.start(this._now());
     if (!this._watching) {
       this._watching = true;
-      this._requestFrame();
       this._checkTimer = setInterval(() => this._check(), checkEveryMs);
     }
+    this._requestFrame();
     if (this._judge.state !== before) this._onChange();
   }
 
@@ -65,14 +67,15 @@ export class PictureWatch {
     if (this._judge.state !== before) this._onChange();
   }
 
+  /** Asks to hear of the next presented frame, unless that is asked already. */
   private _requestFrame(): void {
+    if (this._frameHandle !== null) return;
     this._frameHandle = this._element.requestVideoFrameCallback((_now, metadata) => {
       this._frameHandle = null;
       if (!this._watching) return;
       const before = this._judge.state;
       this._judge.frame(this._now(), metadata.mediaTime, metadata.presentedFrames);
       if (this._judge.state !== before) this._onChange();
-      this._requestFrame();
     });
   }
 
@@ -85,6 +88,7 @@ export class PictureWatch {
       if (black !== null) this._judge.sample(now, black);
     }
     if (this._judge.check(now) !== before) this._onChange();
+    this._requestFrame();
   }
 
   /** Whether the current frame is all black; null when it cannot be read. */
