@@ -1,10 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { PictureJudge, blackMs, minStallMs } from "./picture_judge.ts";
 
-/** Presents frames every `intervalMs` from `from` to `to` (exclusive), media time following. */
+/** Frames every `intervalMs` from `from` to `to` (exclusive), media time following, each presented. */
 function frames(judge: PictureJudge, from: number, to: number, intervalMs: number, firstFrame = 0): number {
   let n = firstFrame;
-  for (let t = from; t < to; t += intervalMs, n++) judge.frame(t, (n * intervalMs) / 1000, n);
+  for (let t = from; t < to; t += intervalMs, n++) {
+    judge.frame(t, (n * intervalMs) / 1000, n);
+    judge.presented(t);
+  }
   return n;
 }
 
@@ -40,6 +43,16 @@ describe("PictureJudge", () => {
     expect(judge.state).toBe("moving");
   });
 
+  test("frames that keep coming from the decoder while none reaches the screen are a frozen picture", () => {
+    const judge = new PictureJudge();
+    judge.start(0);
+    frames(judge, 0, 1_000, 40);
+    // The decoder goes on; the screen has shown nothing since 960 ms.
+    for (let t = 1_000, n = 25; t < 4_000; t += 40, n++) judge.frame(t, (n * 40) / 1000, n);
+    expect(judge.check(960 + minStallMs + 1_000)).toBe("moving");
+    expect(judge.check(960 + minStallMs + 1_001)).toBe("frozen");
+  });
+
   test.each([
     ["paused", (j: PictureJudge) => j.stop()],
     ["released", (j: PictureJudge) => j.reset()],
@@ -56,14 +69,14 @@ describe("PictureJudge", () => {
     judge.start(0);
     frames(judge, 0, 1_000, 40);
     judge.start(5_000);
-    expect(judge.check(5_000 + minStallMs + 400)).toBe("waiting");
+    expect(judge.check(5_000 + minStallMs + 400)).toBe("moving");
     expect(judge.check(5_000 + minStallMs + 600)).toBe("frozen");
   });
 
   test("black after the clip showed light is reported after its samples span 1.5 s; a clip black from its start never", () => {
     const judge = new PictureJudge();
     judge.start(0);
-    for (let t = 0; t < 6_000; t += 40) judge.frame(t, t / 1000, t / 40);
+    frames(judge, 0, 6_000, 40);
     judge.sample(500, false);
     judge.sample(1_000, true);
     expect(judge.check(1_000 + blackMs - 1)).toBe("moving");
@@ -73,7 +86,7 @@ describe("PictureJudge", () => {
 
     const dark = new PictureJudge();
     dark.start(0);
-    for (let t = 0; t < 6_000; t += 40) dark.frame(t, t / 1000, t / 40);
+    frames(dark, 0, 6_000, 40);
     for (let t = 0; t < 6_000; t += 1_000) dark.sample(t, true);
     expect(dark.check(6_000)).toBe("moving");
   });

@@ -1,6 +1,7 @@
 // Whether the picture of a playing video still moves. Pure bookkeeping over the frames the browser
-// reports presented and the brightness samples taken of them, so that it can be tested without a
-// browser; `picture_watch.ts` feeds it from a real `<video>` element.
+// reports (handed out by the decoder, and now and then one presented on screen) and the brightness
+// samples taken of them, so that it can be tested without a browser; `picture_watch.ts` feeds it
+// from a real `<video>` element.
 import type { PictureState } from "../link/link_protocol.ts";
 
 /** No frame for this long is a frozen picture, however slow the clip's own frame rate reads. */
@@ -18,14 +19,21 @@ const startGraceMs = 500;
 export const blackMs = 1_500;
 /** The interval of 25 frames a second, assumed until the clip's own frames tell. */
 const assumedFrameIntervalMs = 40;
+/**
+ * Presentation on screen is looked at about once a second: frames that keep coming from the decoder
+ * while none is presented for a second longer than the stall limit is a frozen picture too (a
+ * compositor that stopped).
+ */
+const presentationSlackMs = 1_000;
 
 export class PictureJudge {
   private _state: PictureState = "waiting";
   private _active = false;
   private _since = 0;
   private _lastFrameAt: number | null = null;
+  private _lastPresentedAt: number | null = null;
   private _lastMediaTime: number | null = null;
-  private _lastPresented: number | null = null;
+  private _lastCount: number | null = null;
   private _frameIntervalMs = assumedFrameIntervalMs;
   private _seenLight = false;
   /** The first black sample since the last one that was not, or null. */
@@ -35,7 +43,7 @@ export class PictureJudge {
     return this._state;
   }
 
-  /** When the last frame was presented, or null before the first one of this play. */
+  /** When the last new frame came, or null before the first one of this play. */
   get lastFrameAt(): number | null {
     return this._lastFrameAt;
   }
@@ -51,9 +59,9 @@ export class PictureJudge {
 
   /** The video was told to play, resumed or moved: frames are due again from `now`. */
   start(now: number): void {
+    // The judgement stands (a seek while moving is no reason to say "waiting"); only the count restarts.
     this._active = true;
     this._since = now;
-    if (this._state !== "frozen" && this._state !== "black") this._state = "waiting";
   }
 
   /** The video was paused, ended or released: nobody expects frames from it now. */
@@ -66,21 +74,22 @@ export class PictureJudge {
   reset(): void {
     this.stop();
     this._lastFrameAt = null;
+    this._lastPresentedAt = null;
     this._lastMediaTime = null;
-    this._lastPresented = null;
+    this._lastCount = null;
     this._frameIntervalMs = assumedFrameIntervalMs;
     this._seenLight = false;
     this._blackSince = null;
   }
 
-  /** A new frame was presented; `mediaTime` in seconds, `presented` the browser's running count. */
-  frame(now: number, mediaTime: number, presented: number): void {
+  /** A new frame came; `mediaTime` in seconds, `count` the browser's running count of frames. */
+  frame(now: number, mediaTime: number, count: number): void {
     // The same media time again is a repaint of the frame on screen, not movement.
     const repaint =
       this._lastMediaTime === mediaTime && this._lastFrameAt !== null && this._lastFrameAt >= this._since;
     if (repaint) return;
-    if (this._lastMediaTime !== null && this._lastPresented !== null) {
-      const frames = presented - this._lastPresented;
+    if (this._lastMediaTime !== null && this._lastCount !== null) {
+      const frames = count - this._lastCount;
       const media = (mediaTime - this._lastMediaTime) * 1000;
       if (frames > 0 && media > 0) {
         const interval = Math.min(media / frames, maxFrameIntervalMs);
@@ -89,9 +98,14 @@ export class PictureJudge {
       }
     }
     this._lastMediaTime = mediaTime;
-    this._lastPresented = presented;
+    this._lastCount = count;
     this._lastFrameAt = now;
     if (this._active && this._state !== "black") this._state = "moving";
+  }
+
+  /** The browser presented a frame of the video on screen. */
+  presented(now: number): void {
+    this._lastPresentedAt = now;
   }
 
   /** A sample of the picture on screen: all black or not. */
@@ -111,7 +125,8 @@ export class PictureJudge {
     const lastSign = Math.max(this._lastFrameAt ?? -Infinity, this._since);
     const firstFrameDue = this._lastFrameAt === null || this._lastFrameAt < this._since;
     const limit = this.stallLimitMs + (firstFrameDue ? startGraceMs : 0);
-    if (now - lastSign > limit) this._state = "frozen";
+    const lastShown = Math.max(this._lastPresentedAt ?? -Infinity, this._since);
+    if (now - lastSign > limit || now - lastShown > limit + presentationSlackMs) this._state = "frozen";
     else if (this._blackSince !== null && now - this._blackSince >= blackMs && this._state !== "frozen")
       this._state = "black";
     return this._state;

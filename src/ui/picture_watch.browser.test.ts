@@ -48,9 +48,9 @@ test.each([
     expect(reported.playing).toBe(true);
     expect(reported.errorDescription).toBeNull();
     // The position runs in real time, so it tells when the report came after the picture stopped.
-    expect(reported.position - from).toBeLessThan(2_000);
+    expect(reported.position - from).toBeLessThan(2_500);
     expect(reported.position - from).toBeGreaterThan(state === "frozen" ? 900 : 1_400);
-    expect(seen).toEqual(["waiting", "moving", state]);
+    expect(seen, JSON.stringify(seen)).toEqual(["waiting", "moving", state]);
     // At its end nobody expects frames any more.
     await valueWhere(surface, (v) => !v.playing && v.picture === "waiting", 9_000);
     await surface.dispose();

@@ -1,13 +1,14 @@
-// The picture watch of one `<video>` element: while the video is meant to be playing, it asks four
-// times a second to hear of the next frame the browser presents (`requestVideoFrameCallback`, whose
-// running count and media time say how many frames came meanwhile), judges the picture as often and
-// samples its brightness twice a second on a tiny canvas. Asking for every frame instead would wake
-// the page's main thread 25 times a second for nothing. It tells its owner only when the judgement
-// changes, so a moving picture costs no message at all.
+// The picture watch of one `<video>` element: while the video is meant to be playing, it counts
+// the frames the decoder hands out (`getVideoPlaybackQuality`) four times a second, asks about once
+// a second to hear of the next frame the browser presents on screen (`requestVideoFrameCallback`),
+// and samples the picture's brightness twice a second on a tiny canvas. Asking to hear of every
+// presented frame would wake the page's main thread 25 times a second for nothing. It tells its owner
+// only when the judgement changes, so a moving picture costs no message at all.
 import type { PictureState } from "../link/link_protocol.ts";
 import { PictureJudge } from "./picture_judge.ts";
 
 const checkEveryMs = 250;
+const presentationEveryMs = 1_000;
 const sampleEveryMs = 500;
 /** The picture is sampled at this size: enough to tell black from anything else. */
 const sampleWidth = 16;
@@ -23,6 +24,8 @@ export class PictureWatch {
   private _frameHandle: number | null = null;
   private _checkTimer: ReturnType<typeof setInterval> | null = null;
   private _lastSampleAt = -Infinity;
+  private _lastAskedAt = -Infinity;
+  private _frameCount = -1;
   private _canvas: OffscreenCanvasRenderingContext2D | null | undefined;
   private _watching = false;
 
@@ -59,6 +62,7 @@ export class PictureWatch {
     const before = this._judge.state;
     if (reset) this._judge.reset();
     else this._judge.stop();
+    if (reset) this._frameCount = -1;
     this._watching = false;
     if (this._frameHandle !== null) this._element.cancelVideoFrameCallback(this._frameHandle);
     this._frameHandle = null;
@@ -67,28 +71,35 @@ export class PictureWatch {
     if (this._judge.state !== before) this._onChange();
   }
 
-  /** Asks to hear of the next presented frame, unless that is asked already. */
+  /** Asks to hear of the next frame presented on screen, unless that is asked already. */
   private _requestFrame(): void {
     if (this._frameHandle !== null) return;
-    this._frameHandle = this._element.requestVideoFrameCallback((_now, metadata) => {
+    this._lastAskedAt = this._now();
+    this._frameHandle = this._element.requestVideoFrameCallback(() => {
       this._frameHandle = null;
-      if (!this._watching) return;
-      const before = this._judge.state;
-      this._judge.frame(this._now(), metadata.mediaTime, metadata.presentedFrames);
-      if (this._judge.state !== before) this._onChange();
+      if (this._watching) this._judge.presented(this._now());
     });
+  }
+
+  /** Notes a new frame from the decoder, with the media time it has reached. */
+  private _countFrames(now: number): void {
+    const count = this._element.getVideoPlaybackQuality().totalVideoFrames;
+    if (count === this._frameCount) return;
+    this._frameCount = count;
+    this._judge.frame(now, this._element.currentTime, count);
   }
 
   private _check(): void {
     const now = this._now();
     const before = this._judge.state;
+    this._countFrames(now);
     if (now - this._lastSampleAt >= sampleEveryMs) {
       this._lastSampleAt = now;
       const black = this._isBlack();
       if (black !== null) this._judge.sample(now, black);
     }
     if (this._judge.check(now) !== before) this._onChange();
-    this._requestFrame();
+    if (now - this._lastAskedAt >= presentationEveryMs) this._requestFrame();
   }
 
   /** Whether the current frame is all black; null when it cannot be read. */
