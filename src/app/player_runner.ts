@@ -59,6 +59,8 @@ async function run(): Promise<void> {
     wakeLock: { setHeld: (hold) => Promise.resolve(link.setWakeLock(hold)) },
     device: new LinuxDeviceChannel({ mediaDir, pageDisplay: () => link.display }),
     log,
+    restartDisplay:
+      settings.launchBrowser && settings.browserPath !== undefined ? () => kiosk.restart() : undefined,
   });
 
   let stopping = false;
