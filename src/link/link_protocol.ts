@@ -13,6 +13,18 @@ export const tokenProtocolPrefix = "token.";
 /** Query parameter that carries the token on media requests (a `<video>` cannot send headers). */
 export const mediaTokenParameter = "token";
 
+/** The turns of the picture the page can make, in degrees clockwise. */
+export const rotations = [0, 90, 180, 270] as const;
+export type Rotation = (typeof rotations)[number];
+
+/** The fragment parameter that tells the page how far to turn its picture. */
+export const rotationParameter = "rotate";
+
+/** The page's address with the turn of its picture, when it has one. */
+export function pageUrlWithRotation(pageUrl: string, rotation: Rotation): string {
+  return rotation === 0 ? pageUrl : `${pageUrl}&${rotationParameter}=${rotation}`;
+}
+
 /** The close code a page gets when a newer page connection replaces it. */
 export const replacedCloseCode = 4000;
 
