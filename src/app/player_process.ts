@@ -14,6 +14,7 @@ import { Kiosk } from "../platform/display/kiosk.ts";
 import { readAppVersion } from "../platform/system/app_version.ts";
 import type { PlatformSettings } from "../platform/system/settings.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
+import { networkAddresses } from "../platform/system/network_addresses.ts";
 import { Watchdog } from "../platform/system/watchdog.ts";
 import type { PlayerRuntime, RuntimePlatform } from "../runtime/player_runtime.ts";
 import { pageUrlWithRotation, type ScreenView } from "../link/link_protocol.ts";
@@ -267,6 +268,10 @@ async function startShell(
       },
     },
   };
+  const version = await readAppVersion().then(
+    (v) => `${v.versionName} (build ${v.buildNumber})`,
+    () => "unknown",
+  );
   const onScreen = options.onScreen;
   const running = playerRunningWatch(link, options.onPlayerRunning);
   const display: ShellDisplay = {
@@ -299,6 +304,7 @@ async function startShell(
     pairingService: options.pairingService,
     pairingTimers: options.pairingTimers,
     log,
+    facts: () => ({ version, networkAddresses: networkAddresses() }),
   });
   shell.start();
   return shell;
