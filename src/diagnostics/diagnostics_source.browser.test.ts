@@ -123,6 +123,7 @@ describe("the diagnostics screen", () => {
       "Clock",
       "Connectivity",
       "Coming hours",
+      "Next airings",
       "Download in progress",
       "Recent activity",
     ]);
@@ -333,19 +334,22 @@ describe("the timeline of the coming hours", () => {
     });
     open(runtime);
     await page.locator("rect[data-airing=missing]").waitFor();
-    const chart = page.locator(".timeline-chart");
+    const chart = page.locator('[data-timeline="The next six hours"] .timeline-chart');
     await chart.scrollIntoViewIfNeeded();
     const box = (await chart.boundingBox())!;
     // The window runs from ten minutes back to six hours ahead.
     const x = (minutes: number) => Math.round(((minutes + 10) / 370) * box.width);
     const shot = await chart.screenshot();
+    // Lanes lie at fixed shares of the chart's height: the booked one at 22-58 %, a gap below it.
+    const band = Math.round(box.height * 0.4);
+    const between = Math.round(box.height * 0.6);
     const pixels = await pixelsAt(browser, shot, [
-      [x(60), 42],
-      [x(180), 42],
-      [x(120), 42],
-      [x(0) - 1, 65],
-      [x(0), 65],
-      [x(0) + 1, 65],
+      [x(60), band],
+      [x(180), band],
+      [x(120), band],
+      [x(0) - 1, between],
+      [x(0), between],
+      [x(0) + 1, between],
     ]);
     const [onDisk, missing, free, ...nowLine] = pixels as [Rgb, Rgb, Rgb, Rgb, Rgb, Rgb];
     expect(near(onDisk, [0x16, 0xa3, 0x4a])).toBe(true);
@@ -406,11 +410,22 @@ describe("over a running player against the stand-in service", () => {
     await expect.poll(() => value("Upcoming airings with video on disk").textContent()).toBe("5 of 7");
     expect(await highlighted("Upcoming airings with video on disk")).toBe(true);
     expect(await value("Screen").textContent()).toBe("s1");
-    await expect.poll(() => value("State").textContent()).toBe("defaultAd");
+    await expect.poll(() => value("State").textContent()).toBe("Default advertisement");
     expect(await value("Trusted").textContent()).toBe("yes");
     expect(await value("Control socket").textContent()).toBe("connected");
-    await expect.poll(() => page.locator("rect[data-on-disk=true]").count()).toBe(5);
-    expect(await page.locator("rect[data-on-disk=false]").count()).toBe(2);
+    const sixHours = page.locator('[data-timeline="The next six hours"]');
+    await expect.poll(() => sixHours.locator("rect[data-on-disk=true]").count()).toBe(5);
+    expect(await sixHours.locator("rect[data-on-disk=false]").count()).toBe(2);
+    // The list names the next of them with their start, creative and whether the video is there.
+    expect(await page.locator(".upcoming tbody tr").count()).toBe(7);
+    expect(await page.locator('.upcoming tr[data-on-disk="false"] td').allTextContents()).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      "cr-bravo",
+      "MISSING",
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      "cr-bravo",
+      "MISSING",
+    ]);
 
     await service.admin.removeFault(fault.id);
     await button("Sync now").click();

@@ -201,7 +201,9 @@ export class DiagnosticsSource {
     const snapshot = diagnosticsSnapshot(runtime);
     const schedule = this._schedule;
     const input =
-      schedule === undefined ? undefined : { ...schedule, screenId: snapshot.screenId, now: runtime.clock.now() };
+      schedule === undefined
+        ? undefined
+        : { ...schedule, screenId: snapshot.screenId, now: runtime.clock.now() };
     const timeline = input === undefined ? null : diagnosticsTimeline(input);
     return {
       sections: diagnosticsSections(snapshot),

@@ -19,7 +19,11 @@ export const timelineAheadMs = 6 * 3_600_000;
 export const timelineBehindMs = 10 * 60_000;
 
 /** The coming hours as a whole, marked every hour. */
-export const comingHours: TimelineWindow = { behindMs: timelineBehindMs, aheadMs: timelineAheadMs, tickMinutes: 60 };
+export const comingHours: TimelineWindow = {
+  behindMs: timelineBehindMs,
+  aheadMs: timelineAheadMs,
+  tickMinutes: 60,
+};
 /** The next hour at a scale where a 10-s airing is a visible band, marked every 10 minutes. */
 export const nextHour: TimelineWindow = { behindMs: 5 * 60_000, aheadMs: 3_600_000, tickMinutes: 10 };
 /** How many coming airings the list names. */
@@ -137,7 +141,10 @@ export function upcomingAirings(view: TimelineView, count = upcomingCount): Upco
     }));
 }
 
-export function diagnosticsTimeline(input: TimelineInput, window: TimelineWindow = comingHours): TimelineView {
+export function diagnosticsTimeline(
+  input: TimelineInput,
+  window: TimelineWindow = comingHours,
+): TimelineView {
   const now = input.now.getTime();
   const from = now - window.behindMs;
   const to = now + window.aheadMs;
