@@ -518,7 +518,11 @@ export class PlayerController {
 
   async _showLogo(message: string): Promise<void> {
     if (this._disposed) return;
-    this._log.warn(`Showing the station logo: ${message}`);
+    // Said when the logo comes, not again at every decision that keeps it (two in a row at a first
+    // start, and one every 30 s while nothing is cached).
+    const state = this.state;
+    if (state.kind !== "logo" || state.message !== message)
+      this._log.warn(`Showing the station logo: ${message}`);
     await this._leaveScreen(new PlaybackState("logo", { message }));
   }
 
