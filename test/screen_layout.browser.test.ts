@@ -280,6 +280,23 @@ describe.each(sizes)("at %ix%i", (width, height) => {
   });
 });
 
+test("the logo's note keeps the controller's words and starts as a sentence does on the screen", async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  try {
+    await page.goto(rig.server.pageUrl);
+    if (!(await rig.link.waitForPage(10_000))) throw new Error("The page did not connect to the link");
+    rig.link.showScreen({
+      name: "player",
+      playback: { kind: "logo", surfaceId: null, message: "nothing cached yet" },
+    });
+    const note = page.locator(".brand-message");
+    expect(await note.textContent()).toBe("nothing cached yet");
+    expect(await note.evaluate((e) => getComputedStyle(e, "::first-letter").textTransform)).toBe("uppercase");
+  } finally {
+    await page.close();
+  }
+});
+
 test("a page opened without its token says where its whole address is", async () => {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   try {
