@@ -5,7 +5,8 @@ import { DownloadPanel } from "./download_panel.tsx";
 import { LogList } from "./log_list.tsx";
 import { PicturePanel } from "./picture_panel.tsx";
 import type { PictureOnScreen } from "./video_pool.ts";
-import { TimelineChart } from "./timeline_chart.tsx";
+import { TimelineChart, TimelineLegend } from "./timeline_chart.tsx";
+import { UpcomingList } from "./upcoming_list.tsx";
 import "./diagnostics_screen.css";
 
 /**
@@ -84,10 +85,21 @@ function Body({
         <PicturePanel picture={picture} />
       </Section>
       <Section title="Coming hours">
-        {view.timeline === null ? (
+        {view.timeline === null || view.nextHour === null ? (
           <Note text="Reading the schedule…" />
         ) : (
-          <TimelineChart view={view.timeline} />
+          <>
+            <TimelineChart view={view.nextHour} label="The next hour" />
+            <TimelineChart view={view.timeline} label="The next six hours" />
+            <TimelineLegend />
+          </>
+        )}
+      </Section>
+      <Section title="Next airings">
+        {view.upcoming === null ? (
+          <Note text="Reading the schedule…" />
+        ) : (
+          <UpcomingList airings={view.upcoming} />
         )}
       </Section>
       <Section title="Download in progress">

@@ -3,7 +3,8 @@ import { AppFrame } from "./app_frame.tsx";
 import { describeDisplay, watchDisplay } from "./display_description.ts";
 import { requestFullScreenLandscape } from "./full_screen.ts";
 import { LinkClient } from "./link_client.ts";
-import { mediaTokenParameter } from "../link/link_protocol.ts";
+import { mediaTokenParameter, rotationParameter, rotations } from "../link/link_protocol.ts";
+import { MissingToken } from "./missing_token.tsx";
 import { PageModel } from "./page_model.ts";
 import { VideoPool } from "./video_pool.ts";
 import { WakeLockHolder } from "./wake_lock.ts";
@@ -14,6 +15,9 @@ const fragment = new URLSearchParams(location.hash.slice(1));
 const token = fragment.get("token") ?? "";
 // Only the benchmark switches the picture watch off, to measure what it costs.
 const watchPictures = fragment.get("pictureWatch") !== "off";
+// A screen mounted on its side: the whole page turns (page.css), set before anything is drawn.
+const rotation = rotations.find((r) => String(r) === fragment.get(rotationParameter));
+if (rotation !== undefined && rotation !== 0) document.documentElement.dataset.rotate = String(rotation);
 
 const mediaUrl = (mediaId: string) =>
   `/media/${encodeURIComponent(mediaId)}?${mediaTokenParameter}=${encodeURIComponent(token)}`;
@@ -52,4 +56,4 @@ createRoot(document.getElementById("root")!, {
   onUncaughtError: reactError,
   onCaughtError: reactError,
   onRecoverableError: reactError,
-}).render(<AppFrame model={model} />);
+}).render(token === "" ? <MissingToken /> : <AppFrame model={model} />);

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { PlatformSettingsError, readPlatformSettings } from "./settings.ts";
+import { PlatformSettingsError, readPlatformSettings, settingsUsage, wantsHelp } from "./settings.ts";
 
 let binDir: string;
 let browser: string;
@@ -35,6 +35,7 @@ describe("readPlatformSettings", () => {
       updateKeyFile: "/etc/orbeliner/update-key.pem",
       displaySleepAfterMinutes: undefined,
       displayPower: "wlopm",
+      rotation: 0,
     });
     expect(readPlatformSettings([], home).browserPath).toBeUndefined();
   });
@@ -60,6 +61,7 @@ describe("readPlatformSettings", () => {
       ORBELINER_UPDATE_KEY: "/srv/keys/update.pem",
       ORBELINER_DISPLAY_SLEEP_AFTER: "10",
       ORBELINER_DISPLAY_POWER: "CEC",
+      ORBELINER_ROTATE: "270",
     });
     expect(settings).toEqual({
       dataDir: "/var/lib/orbeliner",
@@ -72,6 +74,7 @@ describe("readPlatformSettings", () => {
       updateKeyFile: "/srv/keys/update.pem",
       displaySleepAfterMinutes: 10,
       displayPower: "cec",
+      rotation: 270,
     });
   });
 
@@ -88,6 +91,7 @@ describe("readPlatformSettings", () => {
         "--update-key=key.pem",
         "--display-sleep-after=off",
         "--display-power=wlopm",
+        "--rotate=90",
       ],
       {
         ...home,
@@ -100,6 +104,7 @@ describe("readPlatformSettings", () => {
         ORBELINER_UPDATE_KEY: "/elsewhere.pem",
         ORBELINER_DISPLAY_SLEEP_AFTER: "5",
         ORBELINER_DISPLAY_POWER: "cec",
+        ORBELINER_ROTATE: "180",
       },
     );
     expect(settings).toEqual({
@@ -113,6 +118,7 @@ describe("readPlatformSettings", () => {
       updateKeyFile: resolve("key.pem"),
       displaySleepAfterMinutes: undefined,
       displayPower: "wlopm",
+      rotation: 90,
     });
   });
 
@@ -158,8 +164,10 @@ describe("readPlatformSettings", () => {
     [["--display-power=dpms"], {}, '--display-power must be wlopm or cec, not "dpms".'],
     [["--data-dir"], {}, "--data-dir needs a value, as in --data-dir=DIR."],
     [["--external-dir= "], {}, "--external-dir needs a value, as in --external-dir=DIR."],
-    [["--colour=red"], {}, 'Unknown argument "--colour=red".'],
-    [["/var/lib/orbeliner"], {}, 'Unknown argument "/var/lib/orbeliner".'],
+    [["--colour=red"], {}, 'Unknown argument "--colour=red"; --help lists the settings.'],
+    [["/var/lib/orbeliner"], {}, 'Unknown argument "/var/lib/orbeliner";'],
+    [["--rotate=45"], {}, '--rotate must be 0, 90, 180 or 270, not "45".'],
+    [[], { ORBELINER_ROTATE: "-90" }, 'ORBELINER_ROTATE must be 0, 90, 180 or 270, not "-90".'],
     [
       [],
       { CHROMIUM_PATH: "/not/there" },
@@ -188,11 +196,19 @@ describe("readPlatformSettings", () => {
     expect(read).toThrow(inBin(message));
   });
 
-  test("an unknown argument names the arguments the player takes", () => {
-    expect(() => readPlatformSettings(["-v"], home)).toThrow(
-      "The player takes: --data-dir=DIR, --external-dir=DIR, --display-port=PORT, --launch-browser=yes|no, " +
-        "--browser-path=FILE, --service-address=URL, --release-root=DIR, --update-key=FILE, " +
-        "--display-sleep-after=MINUTES, --display-power=wlopm|cec, --no-launch-browser.",
-    );
+  test("the usage lists every flag with its variable, --no-launch-browser too", () => {
+    const usage = settingsUsage();
+    for (const [flag, env] of [
+      ["--data-dir=DIR", "ORBELINER_DATA_DIR"],
+      ["--rotate=0|90|180|270", "ORBELINER_ROTATE"],
+      ["--update-key=FILE", "ORBELINER_UPDATE_KEY"],
+      ["--display-sleep-after=MINUTES", "ORBELINER_DISPLAY_SLEEP_AFTER"],
+      ["--display-power=wlopm|cec", "ORBELINER_DISPLAY_POWER"],
+    ]) {
+      expect(usage).toMatch(new RegExp(`^  ${flag!.replace(/[|]/g, "\\|")} +${env} +\\S`, "m"));
+    }
+    expect(usage).toContain("--no-launch-browser");
+    expect(wantsHelp(["--data-dir=/x", "--help"])).toBe(true);
+    expect(wantsHelp(["--data-dir=/help"])).toBe(false);
   });
 });
