@@ -204,7 +204,8 @@ export async function startPlayerProcess(
       log,
       onPlayerScreen: () => void duties.sleep?.update(),
       displaySleep: () => duties.sleep?.status,
-      restartDisplay: settings.launchBrowser && settings.browserPath !== undefined ? () => kiosk.restart() : undefined,
+      restartDisplay:
+        settings.launchBrowser && settings.browserPath !== undefined ? () => kiosk.restart() : undefined,
     });
   } catch (error) {
     await dispose();
