@@ -53,6 +53,9 @@ describe("a video that ends or fails before its published length", () => {
       errorCode: "PLAYBACK",
     });
     expect(error!.errorDetail).toMatch(/^The video ended 26\.0 s before the end of its play/);
+    expect(messages("warn")).toContain(
+      "The video of cr-1 ended 26.0 s before the end of its play (its video lasts 4.0 s); it counts as failed, and what plays next stands in for it",
+    );
     // The retry comes when the default that stands in has played its 10 s, at the airing's offset.
     await advance(10_000);
     expect(controller.state.mediaId).toBe("cr-1");

@@ -99,6 +99,10 @@ export class VideoTrouble {
     if (end !== null && Number.isFinite(end) && !record.carried && end - now > earlyEndToleranceMs) {
       const video = this._c._playback._video?.value;
       const length = video === undefined ? "" : ` (its video lasts ${seconds(video.duration)})`;
+      this._c._log.warn(
+        `The video of ${this._c._playback._videoMediaId ?? "unknown media"} ended ${seconds(end - now)} ` +
+          `before the end of its play${length}; it counts as failed, and what plays next stands in for it`,
+      );
       this._fail(
         `The video ended ${seconds(end - now)} before the end of its play${length}`,
         "afterFallback",
