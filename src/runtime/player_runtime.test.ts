@@ -138,6 +138,18 @@ describe("PlayerRuntime reports", () => {
     const announced = (await service.admin.nowPlaying()).map((r) => r.payload as { kind: string });
     expect(announced.at(-1)).toMatchObject({ kind: "default", mediaId: "def-sunrise" });
   });
+
+  test("a service clock 600 s ahead at start is reported once, whichever of its times arrives first", async () => {
+    rig = await runtimeRig();
+    await rig.service.admin.setClockOffset(600_500);
+    await rig.runtime.start();
+    await until(() => rig?.runtime.socketConnected === true, "the control socket");
+    await until(async () => (await rig!.service.admin.heartbeats()).length > 0, "a heartbeat");
+    await quiet();
+    expect(rig.lines("warn").filter((l) => l.startsWith("Clock corrected"))).toEqual([
+      "Clock corrected by 600s — check this device's RTC",
+    ]);
+  });
 });
 
 describe("PlayerRuntime rejection", () => {

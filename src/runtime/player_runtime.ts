@@ -146,7 +146,7 @@ export class PlayerRuntime {
     });
     this._store = await MediaStore.open(mediaDir, { log });
     this._api = new ApiClient(this.config, { log });
-    this._clock = new TrustedClock();
+    this._clock = new TrustedClock({ log });
     const saved = await this._configStore.readClock();
     this._clock.restore(saved.lastKnownGoodMs, saved.lastServerSyncAt, saved.offsetMs);
     const freeBytes = (): Promise<number | undefined> => this._freeBytes();
