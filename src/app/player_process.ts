@@ -8,11 +8,11 @@ import type { RunnerTimers } from "../screens/pairing_runner.ts";
 import type { PairingService } from "../screens/pairing_screen_state.ts";
 import { DataDirLock } from "../platform/system/data_dir_lock.ts";
 import { DisplayLink } from "../platform/display/display_link.ts";
-import { DisplayServer } from "../platform/display/display_server.ts";
+import { DisplayPortTaken, DisplayServer } from "../platform/display/display_server.ts";
 import { NightlyBrowserRestart } from "./browser_restart.ts";
 import { Kiosk } from "../platform/display/kiosk.ts";
 import { readAppVersion } from "../platform/system/app_version.ts";
-import type { PlatformSettings } from "../platform/system/settings.ts";
+import { type PlatformSettings, PlatformSettingsError } from "../platform/system/settings.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
 import { Watchdog } from "../platform/system/watchdog.ts";
 import type { PlayerRuntime, RuntimePlatform } from "../runtime/player_runtime.ts";
@@ -81,6 +81,16 @@ function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): 
   };
 }
 
+/** A port named by a setting and taken by another program is that setting's fault; it says so. */
+export function explainedPortFailure(error: unknown, settings: PlatformSettings): unknown {
+  const setting = settings.displayPortSetting;
+  if (!(error instanceof DisplayPortTaken) || setting === undefined) return error;
+  return new PlatformSettingsError(
+    `The display port ${error.port} named by ${setting} is taken by another program. ` +
+      `Stop that program, or name a free port with ${setting}.`,
+  );
+}
+
 /** Media live on the external storage when the box has one, else beside the database. */
 export function mediaDirFor(settings: PlatformSettings): string {
   return join(settings.externalDir ?? settings.dataDir, "media");
@@ -118,6 +128,7 @@ export async function startPlayerProcess(
     link,
     mediaDir,
     port: options.displayPort ?? settings.displayPort,
+    freePortWhenTaken: options.displayPort === undefined && settings.displayPortSetting === undefined,
     log,
   });
   try {
@@ -126,7 +137,7 @@ export async function startPlayerProcess(
     link.dispose();
     stopLogging();
     await lock.dispose();
-    throw error;
+    throw explainedPortFailure(error, settings);
   }
 
   const kiosk = new Kiosk({

@@ -15,7 +15,7 @@ import { PlatformSettingsError, readPlatformSettings } from "../platform/system/
 import { logToStdout } from "../platform/system/stdout_log.ts";
 import type { PlayerController } from "../player/player_controller.ts";
 import { PlayerRuntime } from "../runtime/player_runtime.ts";
-import { mediaDirFor } from "./player_process.ts";
+import { explainedPortFailure, mediaDirFor } from "./player_process.ts";
 import { readRunnerArgs, RunnerArgumentError } from "./player_runner_args.ts";
 
 async function run(): Promise<void> {
@@ -33,8 +33,18 @@ async function run(): Promise<void> {
   const stopLogging = logToStdout(log, { secrets: () => [config.deviceKey] });
   const mediaDir = mediaDirFor(settings);
   const link = new DisplayLink({ log });
-  const server = new DisplayServer({ link, mediaDir, port: settings.displayPort, log });
-  await server.start();
+  const server = new DisplayServer({
+    link,
+    mediaDir,
+    port: settings.displayPort,
+    freePortWhenTaken: settings.displayPortSetting === undefined,
+    log,
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    throw explainedPortFailure(error, settings);
+  }
   const kiosk = new Kiosk({
     enabled: settings.launchBrowser,
     executablePath: settings.browserPath,
