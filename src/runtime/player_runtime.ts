@@ -29,6 +29,9 @@ const heartbeatPeriodMs = 30_000;
 const hourlyPeriodMs = 3_600_000;
 const nightlyHour = 3;
 const updatePeriodMs = 1_200_000;
+/** While rejected the key is tried again after 5 minutes, then after twice as long each time, up to an hour. */
+const recheckFirstMs = 300_000;
+const recheckMaxMs = 3_600_000;
 
 const heartbeatStates: Record<PlaybackKind, string> = {
   airing: "playing-airing",
@@ -61,7 +64,9 @@ export class PlayerRuntime {
   _hourlyTimer: ReturnType<typeof setInterval> | undefined;
   _updateTimer: ReturnType<typeof setTimeout> | undefined;
   _updater: AppUpdater | undefined;
-  /** The service refused this device; nothing is synced or reported any more. */
+  /** The next check of a rejected key. */
+  _recheckTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The service refused this device; nothing is synced or reported until it accepts the key again. */
   rejected = false;
   /** This device's screen; undefined until a heartbeat names one. */
   screenId: string | undefined;
@@ -249,12 +254,50 @@ export class PlayerRuntime {
     old.dispose();
   }
 
+  /**
+   * A refusal stops syncing and reporting and shows why. A refusal is not always final (a proxy or
+   * a portal in between, a service that was wrong for a moment), and nobody may be near the box, so
+   * the key is tried again now and then; the control socket, which the service would only refuse
+   * over and over, stays closed meanwhile.
+   */
   _onRejected(message: string): void {
     if (this.rejected) return;
     this.rejected = true;
     this._log.error(`Device rejected: ${message}`);
     this.sync.cancelDownloads();
+    this._stopSocket();
     this._background("Showing the rejection", this.player.showRejected(rejectionText(message)));
+    this._scheduleRecheck(recheckFirstMs);
+  }
+
+  _scheduleRecheck(delayMs: number): void {
+    if (this._disposed) return;
+    this._recheckTimer = setTimeout(() => {
+      this._recheckTimer = undefined;
+      this._background("Checking the key again", this._recheckKey(Math.min(delayMs * 2, recheckMaxMs)));
+    }, delayMs);
+  }
+
+  /** One heartbeat past the rejection: delivered, the player starts again as at boot. */
+  async _recheckKey(nextDelayMs: number): Promise<void> {
+    let delivered = false;
+    try {
+      delivered = (await this.heartbeat.send()) !== undefined;
+    } catch (error) {
+      if (!(error instanceof DeviceRejected)) throw error;
+      this._log.info(`The service still refuses this device; trying again in ${nextDelayMs / 60_000} min`);
+    } finally {
+      if (!delivered) this._scheduleRecheck(nextDelayMs);
+    }
+    if (!delivered || this._disposed) return;
+    this.rejected = false;
+    this._log.info("The service accepts this device again — starting the player as at boot");
+    // The controller showing the refusal decides nothing more; a new one takes the screen.
+    if (this.screenId !== undefined) await this._restartPlayerForScreen();
+    else this._replacePlayerUnstarted();
+    if (this._disposed) return;
+    this._startSocket();
+    this._background("First contact with the service", this._firstContact());
   }
 
   _startTimers(): void {
@@ -295,6 +338,23 @@ export class PlayerRuntime {
     this.events.socket = this._socket;
     this.heartbeat.socket = this._socket;
     this._socket.connect();
+  }
+
+  /** Without a screen the new controller waits on its logo, as at a first start. */
+  _replacePlayerUnstarted(): void {
+    if (this._disposed) return;
+    const old = this.player;
+    this._player = this._newPlayer();
+    this._bindHeartbeatProviders();
+    this.onPlayerChanged?.(this._player);
+    old.dispose();
+  }
+
+  _stopSocket(): void {
+    this._socket?.dispose();
+    this._socket = undefined;
+    this.events.socket = undefined;
+    this.heartbeat.socket = undefined;
   }
 
   /** The heartbeat reads whichever controller is current when it runs. */
@@ -393,6 +453,7 @@ export class PlayerRuntime {
     this._watchLease().unwatch();
     clearInterval(this._hourlyTimer);
     clearTimeout(this._updateTimer);
+    clearTimeout(this._recheckTimer);
     this._socket?.dispose();
     this._player?.dispose();
     this._sync?.dispose();
