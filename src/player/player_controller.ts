@@ -443,6 +443,8 @@ export class PlayerController {
           airingId: slot.airingId,
           scheduledStartAt: slot.startsAt,
           startOffsetSeconds: r.offsetSeconds,
+          // A play resumed after a restart is this same play: the same key, the same event.
+          playKey: `${this.screenId} ${slot.airingId} ${slot.startsAt.getTime()} ${r.playEndsAt.getTime()}`,
         });
       }
       this._armFor(r.playEndsAt, now, label);
