@@ -15,6 +15,7 @@ import { ManifestSync } from "../sync/manifest_sync.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
 import { PlayerController } from "../player/player_controller.ts";
 import { AppUpdater } from "../update/app_updater.ts";
+import { KeyRecheck } from "./key_recheck.ts";
 import { PlayerRuntime } from "./player_runtime.ts";
 
 let rig: RuntimeRig | undefined;
@@ -244,7 +245,7 @@ describe("PlayerRuntime recovery from a rejection", () => {
   });
 
   test("a refusal that lasts is tried again after 5, 10, 20, 40 and then every 60 minutes, the socket left closed", async () => {
-    const schedule = vi.spyOn(PlayerRuntime.prototype, "_scheduleRecheck");
+    const schedule = vi.spyOn(KeyRecheck.prototype, "_schedule");
     const { runtime } = await rejectedAtStart();
     const attempts = await socketAttempts(rig!);
     const refusals = async (): Promise<number> =>

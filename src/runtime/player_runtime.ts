@@ -19,6 +19,7 @@ import { PlayerController } from "../player/player_controller.ts";
 import { bindHeartbeatProviders } from "./heartbeat_providers.ts";
 import type { RuntimePlatform } from "./runtime_platform.ts";
 import { UpdateSchedule } from "./update_schedule.ts";
+import { KeyRecheck, rejectionText } from "./key_recheck.ts";
 import { WatchLease } from "./watch_lease.ts";
 
 export type { RuntimePlatform, WakeLock } from "./runtime_platform.ts";
@@ -27,16 +28,6 @@ const syncPeriodMs = 90_000;
 const heartbeatPeriodMs = 30_000;
 const hourlyPeriodMs = 3_600_000;
 const nightlyHour = 3;
-/** While rejected the key is tried again after 5 minutes, then after twice as long each time, up to an hour. */
-const recheckFirstMs = 300_000;
-const recheckMaxMs = 3_600_000;
-
-function rejectionText(message: string): string {
-  return (
-    `This screen is not authorised.\n${message}\n\n` +
-    "Register the screen again in the web player and enter the new key."
-  );
-}
 
 function set<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`PlayerRuntime.${name} is read before start() set it`);
@@ -52,8 +43,8 @@ export class PlayerRuntime {
   _watch: WatchLease | undefined;
   _hourlyTimer: ReturnType<typeof setInterval> | undefined;
   _updates: UpdateSchedule | undefined;
-  /** The next check of a rejected key. */
-  _recheckTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Tries the key again while the device is rejected. */
+  _recheck: KeyRecheck | undefined;
   /** The service refused this device; nothing is synced or reported until it accepts the key again. */
   rejected = false;
   /** This device's screen; undefined until a heartbeat names one. */
@@ -231,58 +222,48 @@ export class PlayerRuntime {
     }
   }
 
-  /** The new controller decides before the old one goes, so the screen always has one. */
-  async _restartPlayerForScreen(): Promise<void> {
+  /**
+   * The new controller decides before the old one goes, so the screen always has one. Without a
+   * screen (`start` false) it waits on its logo, as at a first start.
+   */
+  async _restartPlayerForScreen(start = true): Promise<void> {
     if (this._disposed) return;
     const old = this.player;
     this._player = this._newPlayer();
     this._bindHeartbeatProviders();
     this.onPlayerChanged?.(this._player);
-    await this._player.start();
+    if (start) await this._player.start();
     old.dispose();
   }
 
   /**
-   * A refusal stops syncing and reporting and shows why. A refusal is not always final (a proxy or
-   * a portal in between, a service that was wrong for a moment), and nobody may be near the box, so
-   * the key is tried again now and then; the control socket, which the service would only refuse
-   * over and over, stays closed meanwhile.
+   * A refusal stops syncing and reporting and shows why, and the key is tried again now and then
+   * (`KeyRecheck`); the control socket, which the service would only refuse over and over, stays
+   * closed meanwhile.
    */
   _onRejected(message: string): void {
     if (this.rejected) return;
     this.rejected = true;
     this._log.error(`Device rejected: ${message}`);
     this.sync.cancelDownloads();
-    this._stopSocket();
+    this._socket?.dispose();
+    this._socket = this.events.socket = this.heartbeat.socket = undefined;
     this._background("Showing the rejection", this.player.showRejected(rejectionText(message)));
-    this._scheduleRecheck(recheckFirstMs);
+    this._recheck = new KeyRecheck(
+      () => this.heartbeat.send(),
+      () => this._background("Starting again", this._startAgain()),
+      this._log,
+    );
   }
 
-  _scheduleRecheck(delayMs: number): void {
+  /** The key was accepted again: the player starts as at boot. */
+  async _startAgain(): Promise<void> {
     if (this._disposed) return;
-    this._recheckTimer = setTimeout(() => {
-      this._recheckTimer = undefined;
-      this._background("Checking the key again", this._recheckKey(Math.min(delayMs * 2, recheckMaxMs)));
-    }, delayMs);
-  }
-
-  /** One heartbeat past the rejection: delivered, the player starts again as at boot. */
-  async _recheckKey(nextDelayMs: number): Promise<void> {
-    let delivered = false;
-    try {
-      delivered = (await this.heartbeat.send()) !== undefined;
-    } catch (error) {
-      if (!(error instanceof DeviceRejected)) throw error;
-      this._log.info(`The service still refuses this device; trying again in ${nextDelayMs / 60_000} min`);
-    } finally {
-      if (!delivered) this._scheduleRecheck(nextDelayMs);
-    }
-    if (!delivered || this._disposed) return;
     this.rejected = false;
+    this._recheck = undefined;
     this._log.info("The service accepts this device again — starting the player as at boot");
     // The controller showing the refusal decides nothing more; a new one takes the screen.
-    if (this.screenId !== undefined) await this._restartPlayerForScreen();
-    else this._replacePlayerUnstarted();
+    await this._restartPlayerForScreen(this.screenId !== undefined);
     if (this._disposed) return;
     this._startSocket();
     this._background("First contact with the service", this._firstContact());
@@ -326,23 +307,6 @@ export class PlayerRuntime {
     this.events.socket = this._socket;
     this.heartbeat.socket = this._socket;
     this._socket.connect();
-  }
-
-  /** Without a screen the new controller waits on its logo, as at a first start. */
-  _replacePlayerUnstarted(): void {
-    if (this._disposed) return;
-    const old = this.player;
-    this._player = this._newPlayer();
-    this._bindHeartbeatProviders();
-    this.onPlayerChanged?.(this._player);
-    old.dispose();
-  }
-
-  _stopSocket(): void {
-    this._socket?.dispose();
-    this._socket = undefined;
-    this.events.socket = undefined;
-    this.heartbeat.socket = undefined;
   }
 
   /** The heartbeat reads whichever controller is current when it runs. */
@@ -413,7 +377,7 @@ export class PlayerRuntime {
     this._watchLease().unwatch();
     clearInterval(this._hourlyTimer);
     this._updates?.dispose();
-    clearTimeout(this._recheckTimer);
+    this._recheck?.dispose();
     this._socket?.dispose();
     this._player?.dispose();
     this._sync?.dispose();
