@@ -80,6 +80,17 @@ function parseHolder(text: string): Holder | undefined {
   }
 }
 
+/**
+ * The connections that hold a lock, kept here as well: a connection that is collected as garbage is
+ * closed, which would let the folder go while its player still runs.
+ */
+const heldGuards = new Set<DatabaseSync>();
+
+function release(guard: DatabaseSync): void {
+  heldGuards.delete(guard);
+  guard.close();
+}
+
 /** SQLite's "database is locked": another connection holds the file. */
 function isBusy(error: unknown): boolean {
   return (error as { errcode?: unknown } | null)?.errcode === 5;
@@ -92,6 +103,7 @@ async function lockGuard(file: string): Promise<DatabaseSync | undefined> {
   const guard = new DatabaseSync(file, { timeout: 0 });
   try {
     guard.exec("BEGIN EXCLUSIVE");
+    heldGuards.add(guard);
     return guard;
   } catch (error) {
     guard.close();
@@ -132,7 +144,7 @@ export class DataDirLock {
       await rename(draft, file);
       return new DataDirLock(dataDir, self.token, guard);
     } catch (error) {
-      guard.close();
+      release(guard);
       throw error;
     }
   }
@@ -144,7 +156,7 @@ export class DataDirLock {
         if (parseHolder(await readText(this.file))?.token === this._token)
           await rm(this.file, { force: true });
       } finally {
-        this._guard.close();
+        release(this._guard);
       }
     })();
     return this._released;
