@@ -87,7 +87,13 @@ test("kills around play boundaries and event flushes count every play once at th
   let current = player(service.baseUrl, device.key, dir);
   await current.until(/playing cr-charlie/);
   while (Date.now() < endsAt - 2_000) {
-    await current.until(moments[kills % moments.length]!);
+    // A moment that does not come before the airing ends (no events left to flush) ends the kills.
+    const left = endsAt - Date.now();
+    const came = await Promise.race([
+      current.until(moments[kills % moments.length]!).then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), left)),
+    ]);
+    if (!came) break;
     // Just after the moment: before and after the play's event is written, by turns.
     if (kills % 2 === 1) await new Promise((resolve) => setImmediate(resolve));
     await current.kill();
@@ -95,14 +101,13 @@ test("kills around play boundaries and event flushes count every play once at th
     current = player(service.baseUrl, device.key, dir);
   }
 
-  // The last player delivers whatever is still queued once its socket is up.
+  // The last player delivers whatever is still queued (on its socket's connection, then with every
+  // heartbeat); the queue is read from its database until it is empty after the airing's end.
   await current.until(/Control socket connected/);
   const db = new PlayerDatabase(dir);
   try {
-    for (;;) {
-      const pending = await db.pendingEvents();
-      if (pending.length === 0 && Date.now() > endsAt) break;
-      await current.until(/Flushed \d+ play event/, current.out().length);
+    while ((await db.pendingEvents()).some((e) => e.airingId !== undefined) || Date.now() < endsAt) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
   } finally {
     await db.close();

@@ -91,6 +91,14 @@ function release(guard: DatabaseSync): void {
   guard.close();
 }
 
+/**
+ * SQLite takes its exclusive lock in steps (shared first); two players that start together can each
+ * hold the first step and refuse the other the last, and without any wait both would give up. A
+ * short wait lets the one that is refused release its step, so the other gets the lock. A player
+ * that finds the folder held waits this long before it is told.
+ */
+const lockWaitMs = 500;
+
 /** SQLite's "database is locked": another connection holds the file. */
 function isBusy(error: unknown): boolean {
   return (error as { errcode?: unknown } | null)?.errcode === 5;
@@ -100,7 +108,7 @@ function isBusy(error: unknown): boolean {
 async function lockGuard(file: string): Promise<DatabaseSync | undefined> {
   // Created private before SQLite opens it; SQLite would use the umask.
   await (await open(file, "a", privateFileMode)).close();
-  const guard = new DatabaseSync(file, { timeout: 0 });
+  const guard = new DatabaseSync(file, { timeout: lockWaitMs });
   try {
     guard.exec("BEGIN EXCLUSIVE");
     heldGuards.add(guard);
