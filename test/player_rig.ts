@@ -44,6 +44,7 @@ export async function startPlayerRig(browser: Browser, options: PlayerRigOptions
     dataDir,
     externalDir: undefined,
     displayPort: 8765,
+    displayPortSetting: undefined,
     launchBrowser: false,
     browserPath: undefined,
     serviceAddress: options.serviceAddress,

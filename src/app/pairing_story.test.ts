@@ -101,6 +101,7 @@ test("a paired box logs the pairing and then the screen it plays; without a brow
     dataDir,
     externalDir: undefined,
     displayPort: 8765,
+    displayPortSetting: undefined,
     launchBrowser: false,
     browserPath: undefined,
     serviceAddress: service.baseUrl,

@@ -8,12 +8,12 @@ import type { RunnerTimers } from "../screens/pairing_runner.ts";
 import type { PairingService } from "../screens/pairing_screen_state.ts";
 import { DataDirLock } from "../platform/system/data_dir_lock.ts";
 import { DisplayLink } from "../platform/display/display_link.ts";
-import { DisplayServer } from "../platform/display/display_server.ts";
+import { DisplayPortTaken, DisplayServer } from "../platform/display/display_server.ts";
 import { NightlyBrowserRestart } from "./browser_restart.ts";
 import { DisplaySleep, type DisplaySleepStatus } from "./display_sleep.ts";
 import { Kiosk } from "../platform/display/kiosk.ts";
 import { readAppVersion } from "../platform/system/app_version.ts";
-import type { PlatformSettings } from "../platform/system/settings.ts";
+import { type PlatformSettings, PlatformSettingsError } from "../platform/system/settings.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
 import { networkAddresses } from "../platform/system/network_addresses.ts";
 import { Watchdog } from "../platform/system/watchdog.ts";
@@ -87,6 +87,16 @@ function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): 
   };
 }
 
+/** A port named by a setting and taken by another program is that setting's fault; it says so. */
+export function explainedPortFailure(error: unknown, settings: PlatformSettings): unknown {
+  const setting = settings.displayPortSetting;
+  if (!(error instanceof DisplayPortTaken) || setting === undefined) return error;
+  return new PlatformSettingsError(
+    `The display port ${error.port} named by ${setting} is taken by another program. ` +
+      `Stop that program, or name a free port with ${setting}.`,
+  );
+}
+
 /**
  * Without a browser of its own the player leaves the page's address, token included, in a file of
  * the data folder, and names the file (never the address) in the log.
@@ -146,6 +156,7 @@ export async function startPlayerProcess(
     link,
     mediaDir,
     port: options.displayPort ?? settings.displayPort,
+    freePortWhenTaken: options.displayPort === undefined && settings.displayPortSetting === undefined,
     log,
   });
   try {
@@ -154,7 +165,7 @@ export async function startPlayerProcess(
     link.dispose();
     stopLogging();
     await lock.dispose();
-    throw error;
+    throw explainedPortFailure(error, settings);
   }
 
   const pageUrl = pageUrlWithRotation(server.pageUrl, settings.rotation);

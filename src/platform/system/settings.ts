@@ -16,6 +16,8 @@ export interface PlatformSettings {
   readonly externalDir: string | undefined;
   /** The 127.0.0.1 port of the display server that the kiosk page connects to. */
   readonly displayPort: number;
+  /** The flag or variable that named the port; undefined for the default, which gives way when taken. */
+  readonly displayPortSetting: string | undefined;
   /** False when the system opens the kiosk browser itself (a kiosk desktop, for example). */
   readonly launchBrowser: boolean;
   /** The browser to launch; undefined when none was named or found, and the player runs without one. */
@@ -64,7 +66,7 @@ const settings = {
   },
   displayPower: { flag: "--display-power", env: "ORBELINER_DISPLAY_POWER", placeholder: "wlopm|cec" },
   rotation: { flag: "--rotate", env: "ORBELINER_ROTATE", placeholder: "0|90|180|270" },
-} as const satisfies Record<keyof PlatformSettings, Setting>;
+} as const satisfies Record<Exclude<keyof PlatformSettings, "displayPortSetting">, Setting>;
 
 type Name = keyof typeof settings;
 
@@ -106,6 +108,7 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
     dataDir: dataDir === undefined ? defaultDataDir(env) : resolve(dataDir.value),
     externalDir: externalDir === undefined ? undefined : resolve(externalDir.value),
     displayPort: port === undefined ? defaultDisplayPort : parsePort(port),
+    displayPortSetting: port?.label,
     launchBrowser,
     browserPath: browser === undefined ? findChromium(env) : checkBrowser(browser, launchBrowser),
     serviceAddress: address === undefined ? exampleServiceAddress : parseAddress(address),
