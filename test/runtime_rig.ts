@@ -14,6 +14,7 @@ import {
   type VideoSurfaceValue,
 } from "../src/platform/display/video_surface.ts";
 import type { PlayerController } from "../src/player/player_controller.ts";
+import { ManifestSync } from "../src/sync/manifest_sync.ts";
 import { PlayerRuntime } from "../src/runtime/player_runtime.ts";
 import type { AiringInput, DeviceInfo } from "../service/admin_types.ts";
 import { startStandInService, type StandInService } from "./stand_in.ts";
@@ -220,4 +221,17 @@ export async function startedRig(options: RuntimeRigOptions = {}): Promise<Runti
   await contact.mock.results[0]?.value;
   await quiet();
   return rig;
+}
+
+/** Fake time from `start`, with the runtime's network duties replaced by spies, so only the rhythm is seen. */
+export function timedDuties(start: Date) {
+  vi.useFakeTimers({
+    now: start,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+  });
+  vi.spyOn(PlayerRuntime.prototype, "_firstContact").mockResolvedValue();
+  const syncOnce = vi.spyOn(PlayerRuntime.prototype, "_syncOnce").mockResolvedValue();
+  const heartbeatOnce = vi.spyOn(PlayerRuntime.prototype, "_heartbeatOnce").mockResolvedValue();
+  const verify = vi.spyOn(ManifestSync.prototype, "verifyOneFile").mockResolvedValue();
+  return { syncOnce, heartbeatOnce, verify };
 }

@@ -5,6 +5,7 @@ import {
   quiet,
   runtimeRig,
   startedRig,
+  timedDuties,
   trackSyncs,
   until,
   type RuntimeRig,
@@ -12,9 +13,7 @@ import {
 } from "../../test/runtime_rig.ts";
 import { PlayerDatabase } from "../data/database.ts";
 import { ManifestSync } from "../sync/manifest_sync.ts";
-import { EventQueue } from "../telemetry/event_queue.ts";
 import { PlayerController } from "../player/player_controller.ts";
-import { AppUpdater } from "../update/app_updater.ts";
 import { KeyRecheck } from "./key_recheck.ts";
 import { PlayerRuntime } from "./player_runtime.ts";
 
@@ -268,29 +267,6 @@ describe("PlayerRuntime recovery from a rejection", () => {
 });
 
 describe("PlayerRuntime sync requests", () => {
-  test("the socket's connection flushes the events and syncs without a schedule change", async () => {
-    const runOnce = vi.spyOn(ManifestSync.prototype, "runOnce");
-    const flush = vi.spyOn(EventQueue.prototype, "flush");
-    const { runtime, service } = await started();
-    await until(() => runtime.socketConnected && runOnce.mock.calls.length >= 2, "the socket's sync");
-    expect(runOnce.mock.calls).toContainEqual([24, false]);
-    expect(flush).toHaveBeenCalled();
-    expect(await service.admin.sockets()).toHaveLength(1);
-  });
-
-  test("a booking announced on the socket makes the player decide with the service's reason", async () => {
-    const { runtime, service } = await started({ defaultAds: ["def-sunrise"] });
-    await until(() => runtime.socketConnected, "the socket");
-    const runOnce = vi.spyOn(runtime.sync, "runOnce");
-    const decide = vi.spyOn(runtime.player, "decideNow");
-    const startsAt = new Date(Date.now() + 3_600_000).toISOString();
-    await service.admin.bookAiring({ screenId: "s1", creativeId: "cr-alpha", startsAt });
-    await until(() => decide.mock.calls.length > 0, "a decision");
-    expect(runOnce.mock.calls[0]).toEqual([24, true]);
-    expect(decisionReasons(decide)).toEqual(["schedule changed (schedule-changed)"]);
-    expect((await runtime.db.allAirings()).map((a) => a.creativeId)).toEqual(["cr-alpha"]);
-  });
-
   test.each([
     ["while the logo shows makes the player decide", ["def-sunrise"], ["media arrived"]],
     ["while an advertisement plays leaves the player alone", ["def-sunrise", "def-harbour"], []],
@@ -329,64 +305,12 @@ describe("PlayerRuntime sync requests", () => {
 });
 
 describe("PlayerRuntime timers", () => {
-  /** Fake time with the runtime's network duties replaced by spies, so only the rhythm is seen. */
   async function timed(start: Date) {
-    vi.useFakeTimers({
-      now: start,
-      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-    });
-    vi.spyOn(PlayerRuntime.prototype, "_firstContact").mockResolvedValue();
-    const syncOnce = vi.spyOn(PlayerRuntime.prototype, "_syncOnce").mockResolvedValue();
-    const heartbeatOnce = vi.spyOn(PlayerRuntime.prototype, "_heartbeatOnce").mockResolvedValue();
-    const verify = vi.spyOn(ManifestSync.prototype, "verifyOneFile").mockResolvedValue();
+    const spies = timedDuties(start);
     rig = await runtimeRig();
     await rig.runtime.start();
-    return { runtime: rig.runtime, syncOnce, heartbeatOnce, verify };
+    return { runtime: rig.runtime, ...spies };
   }
-
-  test("sync every 90 s and heartbeat every 30 s from the start, none at once", async () => {
-    const { syncOnce, heartbeatOnce } = await timed(new Date("2026-03-01T12:00:00Z"));
-    vi.advanceTimersByTime(29_999);
-    expect(heartbeatOnce).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(heartbeatOnce).toHaveBeenCalledOnce();
-    vi.advanceTimersByTime(60_000);
-    expect(syncOnce.mock.calls).toEqual([["periodic"]]);
-    vi.advanceTimersByTime(24 * 3_600_000 - 90_000);
-    expect(heartbeatOnce).toHaveBeenCalledTimes(2880);
-    expect(syncOnce.mock.calls.filter((c) => c[0] === "periodic")).toHaveLength(960);
-  });
-
-  test("the hourly tick at 03:20 local time pulls 48 hours and checks one file; at 04:20 nothing", async () => {
-    const { syncOnce, verify } = await timed(new Date(2026, 2, 1, 2, 20));
-    vi.advanceTimersByTime(3_600_000);
-    expect(syncOnce.mock.calls.filter((c) => c[0] === "nightly")).toEqual([["nightly", 48]]);
-    expect(verify).toHaveBeenCalledOnce();
-    expect(rig?.lines("info")).toContain("Nightly prefetch: pulling the next 48 hours");
-    vi.advanceTimersByTime(3_600_000);
-    expect(syncOnce.mock.calls.filter((c) => c[0] === "nightly")).toHaveLength(1);
-    expect(verify).toHaveBeenCalledOnce();
-  });
-
-  test.each([
-    [0, 3],
-    [0.999, 7],
-  ])(
-    "with the random draw %d the first update pass comes after %i minutes, then every 20",
-    async (draw, minutes) => {
-      vi.spyOn(Math, "random").mockReturnValue(draw);
-      const runOnce = vi.spyOn(AppUpdater.prototype, "runOnce").mockResolvedValue("none");
-      await timed(new Date("2026-03-01T12:00:00Z"));
-      vi.advanceTimersByTime(minutes * 60_000 - 1);
-      expect(runOnce).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
-      expect(runOnce).toHaveBeenCalledOnce();
-      vi.advanceTimersByTime(1_200_000 - 1);
-      expect(runOnce).toHaveBeenCalledOnce();
-      vi.advanceTimersByTime(1 + 2 * 1_200_000);
-      expect(runOnce).toHaveBeenCalledTimes(4);
-    },
-  );
 
   test("a runtime disposed while its first decision runs starts nothing more", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });

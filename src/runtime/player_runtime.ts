@@ -9,25 +9,22 @@ import { describeError, logValue, PlayerLog } from "../core/log.ts";
 import { PlayerDatabase } from "../data/database.ts";
 import { ApiClient } from "../net/api_client.ts";
 import { DeviceRejected } from "../net/device_rejected.ts";
-import { SocketClient, type SocketCallbacks } from "../net/socket_client.ts";
+import type { SocketClient } from "../net/socket_client.ts";
 import { ManifestSync } from "../sync/manifest_sync.ts";
 import { MediaStore } from "../sync/media_store.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
 import { Heartbeat } from "../telemetry/heartbeat.ts";
 import { applyLiveOverride, runOperatorCommand } from "./operator_commands.ts";
 import { PlayerController } from "../player/player_controller.ts";
+import { openControlSocket } from "./control_socket.ts";
 import { bindHeartbeatProviders } from "./heartbeat_providers.ts";
+import { PeriodicDuties } from "./periodic_duties.ts";
 import type { RuntimePlatform } from "./runtime_platform.ts";
 import { UpdateSchedule } from "./update_schedule.ts";
 import { KeyRecheck, rejectionText } from "./key_recheck.ts";
 import { WatchLease } from "./watch_lease.ts";
 
 export type { RuntimePlatform, WakeLock } from "./runtime_platform.ts";
-
-const syncPeriodMs = 90_000;
-const heartbeatPeriodMs = 30_000;
-const hourlyPeriodMs = 3_600_000;
-const nightlyHour = 3;
 
 function set<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`PlayerRuntime.${name} is read before start() set it`);
@@ -38,10 +35,8 @@ export class PlayerRuntime {
   readonly config: DeviceConfig;
   readonly platform: RuntimePlatform;
   _socket: SocketClient | undefined;
-  _syncTimer: ReturnType<typeof setInterval> | undefined;
-  _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  _duties: PeriodicDuties | undefined;
   _watch: WatchLease | undefined;
-  _hourlyTimer: ReturnType<typeof setInterval> | undefined;
   _updates: UpdateSchedule | undefined;
   /** Tries the key again while the device is rejected. */
   _recheck: KeyRecheck | undefined;
@@ -172,7 +167,8 @@ export class PlayerRuntime {
     }
     if (this._disposed) return;
     this._startSocket();
-    this._startTimers();
+    this._duties = new PeriodicDuties(this);
+    this._duties.start();
     this._startUpdater();
     this._background("First contact with the service", this._firstContact());
   }
@@ -269,44 +265,8 @@ export class PlayerRuntime {
     this._background("First contact with the service", this._firstContact());
   }
 
-  _startTimers(): void {
-    this._syncTimer = setInterval(() => {
-      this._background("The periodic sync", this._syncOnce("periodic"));
-    }, syncPeriodMs);
-    this._heartbeatTimer = setInterval(() => {
-      this._background("The heartbeat", this._heartbeatOnce());
-    }, heartbeatPeriodMs);
-    this._hourlyTimer = setInterval(() => this._hourlyTick(), hourlyPeriodMs);
-  }
-
-  _hourlyTick(): void {
-    if (this.clock.now().getHours() !== nightlyHour) return;
-    this._log.info("Nightly prefetch: pulling the next 48 hours");
-    this._background("The nightly sync", this._syncOnce("nightly", 48));
-    this._background("The nightly file check", this.sync.verifyOneFile());
-  }
-
   _startSocket(): void {
-    const callbacks: SocketCallbacks = {
-      onStale: (reason) => {
-        this._background(
-          `The sync (${logValue(reason)})`,
-          this._syncOnce(reason, 24, reason !== "reconnected"),
-        );
-      },
-      onOverride: (event, payload) => this._onOverride(event, payload),
-      // Only an HTTP refusal rejects the device; the heartbeat puts the socket's doubt to the test.
-      onAuthProblem: () => this._background("The heartbeat", this._heartbeatOnce()),
-      onCommand: (action) => this._onCommand(action),
-      onServerTime: (time) => void this.clock.applyServerTime(time),
-      onConnectionChanged: (connected) => {
-        if (connected) this._flushInBackground();
-      },
-    };
-    this._socket = new SocketClient(this.config, callbacks, { log: this._log });
-    this.events.socket = this._socket;
-    this.heartbeat.socket = this._socket;
-    this._socket.connect();
+    this._socket = openControlSocket(this);
   }
 
   /** The heartbeat reads whichever controller is current when it runs. */
@@ -372,10 +332,8 @@ export class PlayerRuntime {
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    clearInterval(this._syncTimer);
-    clearInterval(this._heartbeatTimer);
+    this._duties?.dispose();
     this._watchLease().unwatch();
-    clearInterval(this._hourlyTimer);
     this._updates?.dispose();
     this._recheck?.dispose();
     this._socket?.dispose();
