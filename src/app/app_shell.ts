@@ -11,6 +11,10 @@ import type { RunnerTimers } from "../screens/pairing_runner.ts";
 import { PairingScreenState, type PairingService } from "../screens/pairing_screen_state.ts";
 import { SetupScreenState } from "../screens/setup_screen_state.ts";
 import type { BoxFacts, ScreenInput, ScreenView } from "../link/link_protocol.ts";
+import { ShellDiagnostics, type DiagnosticsArgs, type DiagnosticsOpener } from "./shell_diagnostics.ts";
+import { firstStartRetryMs, longestStartRetryMs, StartRetry } from "./start_retry.ts";
+
+export type { DiagnosticsArgs, DiagnosticsOpener, DiagnosticsSession } from "./shell_diagnostics.ts";
 
 /** What the shell needs of the player controller on screen. */
 export interface ShellPlayer {
@@ -43,24 +47,6 @@ export interface ShellDisplay {
   onOpenDiagnostics(listener: () => void): () => void;
 }
 
-/** What the diagnostics screen is given when it opens over the player screen. */
-export interface DiagnosticsArgs {
-  /** The runtime shown when the diagnostics opened. */
-  readonly runtime: ShellRuntime;
-  readonly syncNow: () => Promise<void>;
-  readonly clearCache: () => Promise<void>;
-  /** "Change device key": closes the diagnostics and shows the pairing screen. */
-  readonly changeKey: () => void;
-}
-
-/** The player's side of an open diagnostics screen; ended when the screen closes. */
-export interface DiagnosticsSession {
-  dispose(): void;
-}
-
-/** Opens the diagnostics for `args`; `close` takes them away again (the screen's way back). */
-export type DiagnosticsOpener = (args: DiagnosticsArgs, close: () => void) => DiagnosticsSession | undefined;
-
 export interface AppShellOptions {
   configStore: ConfigStore;
   display: ShellDisplay;
@@ -79,10 +65,6 @@ export interface AppShellOptions {
 
 /** Which screen `_home` chose. */
 export type HomeScreen = "boot" | "setup" | "pairing" | "player";
-
-/** The first wait before a runtime that failed to start is tried again; it doubles up to the longest. */
-export const firstStartRetryMs = 10_000;
-export const longestStartRetryMs = 5 * 60_000;
 
 const screenNames: Record<HomeScreen, string> = {
   boot: "brand loader",
@@ -111,12 +93,10 @@ export class AppShell {
   private _config: DeviceConfig | undefined;
   private _booting = true;
   private _manualSetup = false;
-  private _diagnostics: DiagnosticsArgs | undefined;
-  private _diagnosticsSession: DiagnosticsSession | undefined;
+  private readonly _diagnostics: ShellDiagnostics;
   private _mounted = true;
   private _screen: MountedScreen | undefined;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _wakeRetry: (() => void) | undefined;
+  private readonly _retry: StartRetry;
   /** The configuration a pairing just delivered, until its runtime learns its screen. */
   private _paired: DeviceConfig | undefined;
   private readonly _disposers: (() => void)[] = [];
@@ -125,6 +105,8 @@ export class AppShell {
     this._options = options;
     this._configStore = options.configStore;
     this._log = options.log ?? PlayerLog.instance;
+    this._diagnostics = new ShellDiagnostics(options.openDiagnostics);
+    this._retry = new StartRetry(this._log);
   }
 
   get runtime(): ShellRuntime | undefined {
@@ -133,7 +115,7 @@ export class AppShell {
 
   /** The diagnostics' inputs while they are open over the player screen. */
   get diagnostics(): DiagnosticsArgs | undefined {
-    return this._diagnostics;
+    return this._diagnostics.args;
   }
 
   /** Shows the brand loader and boots; runs once. */
@@ -174,7 +156,7 @@ export class AppShell {
       } catch (error) {
         this._log.error(`Could not start the player: ${describeError(error)}`);
         await this._disposeRuntime(runtime);
-        if (!(await this._waitBeforeRetry(delay))) return;
+        if (!(await this._retry.wait(delay))) return;
         delay = Math.min(delay * 2, longestStartRetryMs);
         continue;
       }
@@ -199,7 +181,7 @@ export class AppShell {
     const previous = this._runtime;
     this._runtime = undefined;
     this._booting = true;
-    this._endDiagnostics();
+    this._diagnostics.end();
     this._rebuild();
     if (previous !== undefined) await this._disposeRuntime(previous);
     await this._startRuntime(config);
@@ -208,7 +190,7 @@ export class AppShell {
   /** "Change device key": the pairing screen over the runtime, which keeps running until a new save. */
   _reconfigure(): void {
     if (!this._mounted) return;
-    this._endDiagnostics();
+    this._diagnostics.end();
     this._config = undefined;
     this._rebuild();
   }
@@ -241,10 +223,9 @@ export class AppShell {
   dispose(): Promise<void> {
     if (!this._mounted) return Promise.resolve();
     this._mounted = false;
-    clearTimeout(this._retryTimer);
-    this._wakeRetry?.();
+    this._retry.dispose();
     for (const dispose of this._disposers.splice(0)) dispose();
-    this._endDiagnostics();
+    this._diagnostics.end();
     this._unmountScreen();
     const runtime = this._runtime;
     this._runtime = undefined;
@@ -254,33 +235,19 @@ export class AppShell {
   _openDiagnostics(): void {
     const runtime = this._runtime;
     if (!this._mounted || this._screen?.home !== "player" || runtime === undefined) return;
-    this._endDiagnostics();
-    const args: DiagnosticsArgs = Object.freeze({
+    this._diagnostics.open(
       runtime,
-      syncNow: () => runtime.syncNow(),
-      clearCache: () => runtime.clearCache(),
-      changeKey: () => this._reconfigure(),
-    });
-    this._diagnostics = args;
-    // Its values go to the page before the screen that shows them.
-    this._diagnosticsSession = this._options.openDiagnostics?.(args, () => {
-      if (this._diagnostics === args) this._closeDiagnostics();
-    });
+      () => this._reconfigure(),
+      () => this._closeDiagnostics(),
+    );
     this._showPlayer(runtime.player.state);
   }
 
   /** Closes the diagnostics and returns to the player screen. */
   _closeDiagnostics(): void {
-    if (this._diagnostics === undefined) return;
-    this._endDiagnostics();
+    if (this._diagnostics.args === undefined) return;
+    this._diagnostics.end();
     if (this._screen?.home === "player") this._showPlayer(this._screen.player.state);
-  }
-
-  private _endDiagnostics(): void {
-    this._diagnostics = undefined;
-    const session = this._diagnosticsSession;
-    this._diagnosticsSession = undefined;
-    session?.dispose();
   }
 
   private _onInput(input: ScreenInput): void {
@@ -366,7 +333,7 @@ export class AppShell {
   private _showPlayer(state: PlaybackState): void {
     const playback = playbackView(state);
     this._options.display.showScreen(
-      this._diagnostics === undefined ? { name: "player", playback } : { name: "diagnostics", playback },
+      this._diagnostics.args === undefined ? { name: "player", playback } : { name: "diagnostics", playback },
     );
   }
 
@@ -390,20 +357,5 @@ export class AppShell {
     } catch (error) {
       this._log.warn(`Could not stop the player cleanly: ${describeError(error)}`);
     }
-  }
-
-  /** False when the shell was disposed during the wait. */
-  private _waitBeforeRetry(ms: number): Promise<boolean> {
-    if (!this._mounted) return Promise.resolve(false);
-    this._log.info(`Trying to start the player again in ${Math.round(ms / 1000)} s`);
-    return new Promise((resolve) => {
-      this._wakeRetry = () => {
-        this._wakeRetry = undefined;
-        clearTimeout(this._retryTimer);
-        this._retryTimer = undefined;
-        resolve(this._mounted);
-      };
-      this._retryTimer = setTimeout(() => this._wakeRetry?.(), ms);
-    });
   }
 }
