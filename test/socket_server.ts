@@ -2,7 +2,7 @@
 // client's callbacks. Imported only by tests.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Server, type Namespace } from "socket.io";
+import { Server, type Namespace, type Socket } from "socket.io";
 import type { SocketCallbacks } from "../src/net/socket_events.ts";
 
 export interface TestSocketServer {
@@ -25,6 +25,11 @@ export async function startSocketServer(basePath = ""): Promise<TestSocketServer
     baseUrl: `http://127.0.0.1:${port}${basePath}`,
     close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
   };
+}
+
+/** The next connection the namespace accepts. */
+export function nextConnection(s: TestSocketServer): Promise<Socket> {
+  return new Promise((resolve) => s.nsp.once("connection", resolve));
 }
 
 export type Call = readonly [string, ...unknown[]];
