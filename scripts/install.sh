@@ -109,6 +109,10 @@ if [ -n "$package" ]; then
 fi
 
 # --- Debian packages ------------------------------------------------------------------------------
+# The kiosk compositor (cage refuses to start without Xwayland, which it only recommends), the seat
+# daemon that gives it screen and input, the rights for the operator's reboot and a font; the browser
+# is added below under the name the system gives it.
+box_packages="cage xwayland seatd polkitd fonts-dejavu-core"
 if [ "$do_packages" = yes ]; then
   chromium=chromium
   # Raspberry Pi OS names its own build of the browser differently.
@@ -116,7 +120,7 @@ if [ "$do_packages" = yes ]; then
     chromium=chromium-browser
   fi
   missing=()
-  for pkg in cage seatd "$chromium" polkitd fonts-dejavu-core; do
+  for pkg in $box_packages "$chromium"; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "ok installed" || missing+=("$pkg")
   done
   if [ ${#missing[@]} -gt 0 ]; then
@@ -165,6 +169,11 @@ if ! grep -q "^$user:" "$R/etc/passwd"; then
   useradd ${R:+--prefix "$R"} --system --user-group --home-dir "$data_dir" --no-create-home \
     --shell /usr/sbin/nologin --comment "Orbeliner signage player" "$user"
 fi
+# The service runs with these groups and does not start at all when one is missing: udev makes
+# "render" on most systems, but not on every minimal one.
+for group in video render audio; do
+  grep -q "^$group:" "$R/etc/group" || groupadd ${R:+--prefix "$R"} --system "$group"
+done
 uid=$(awk -F: -v u="$user" '$1 == u { print $3 }' "$R/etc/passwd")
 gid=$(awk -F: -v u="$user" '$1 == u { print $4 }' "$R/etc/passwd")
 
