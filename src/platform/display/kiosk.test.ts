@@ -119,7 +119,9 @@ describe("supervision", () => {
     expect(lines).toHaveLength(20);
     expect(lines[0]).toBe("  line 6");
     expect(lines[18]).toBe("  line 24");
-    expect(lines[19]).toMatch(/^ {2}ERROR: \\u001b\[31mplatform failed to initialize 0+…\(\d+ more characters\)$/);
+    expect(lines[19]).toMatch(
+      /^ {2}ERROR: \\u001b\[31mplatform failed to initialize 0+…\(\d+ more characters\)$/,
+    );
   });
 
   test("a page that never connects, or falls silent, gets its browser restarted", async () => {
