@@ -22,7 +22,7 @@ function prepareNspawnState(): void {
     writeFileSync(path.join(dir, ".probe"), "");
     rmSync(path.join(dir, ".probe"));
   } catch {
-    const mounted = spawnSync("mount", ["-t", "tmpfs", "tmpfs", dir]);
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "tmpfs", dir], { encoding: "utf8" });
     if (mounted.status !== 0) throw new Error(`Could not mount a tmpfs on ${dir}: ${mounted.stderr}`);
   }
 }
@@ -56,7 +56,9 @@ export class Box {
     prepareNspawnState();
     for (const dir of [this.merged, this._upper, this._work]) mkdirSync(dir, { recursive: true });
     const options = `lowerdir=${this._rootfs},upperdir=${this._upper},workdir=${this._work}`;
-    const result = spawnSync("mount", ["-t", "overlay", "overlay", "-o", options, this.merged]);
+    const result = spawnSync("mount", ["-t", "overlay", "overlay", "-o", options, this.merged], {
+      encoding: "utf8",
+    });
     if (result.status !== 0) throw new Error(`Could not mount the box's overlay: ${result.stderr}`);
   }
 
