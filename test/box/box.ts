@@ -2,7 +2,7 @@
 // untouched, so every run starts from the same fresh system, and it survives the box's reboots.
 // Commands run inside through nsenter into the box's namespaces, as root; the box shares the host's
 // network, so it reaches the stand-in service on 127.0.0.1.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -89,7 +89,7 @@ export class Box {
         throw new Error(`The box did not boot (nspawn exited ${nspawn.exitCode})`);
       this._init = this._findInit(nspawn.pid!);
       if (this._init !== 0) {
-        const state = this.run(["systemctl", "is-system-running"]).stdout.trim();
+        const state = (await this.run(["systemctl", "is-system-running"])).stdout.trim();
         if (state === "running" || state === "degraded") return;
       }
       if (Date.now() > until) throw new Error("The box did not finish booting in time");
@@ -102,16 +102,25 @@ export class Box {
     return this._exited;
   }
 
-  run(command: readonly string[], input?: string): RunResult {
-    const result = spawnSync("nsenter", ["--target", String(this._init), "--all", "--", ...command], {
-      encoding: "utf8",
-      input,
-      maxBuffer: 64 * 1024 * 1024,
+  /**
+   * Runs a command inside the box as root. It never blocks this process: the stand-in service runs
+   * in it and must keep answering the box meanwhile.
+   */
+  run(command: readonly string[]): Promise<RunResult> {
+    return new Promise((resolve) => {
+      execFile(
+        "nsenter",
+        ["--target", String(this._init), "--all", "--", ...command],
+        { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+        (error, stdout, stderr) => {
+          const status = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+          resolve({ status, stdout, stderr });
+        },
+      );
     });
-    return { status: result.status, stdout: result.stdout ?? "", stderr: result.stderr ?? "" };
   }
 
-  sh(script: string): RunResult {
+  sh(script: string): Promise<RunResult> {
     return this.run(["sh", "-c", script]);
   }
 
@@ -132,7 +141,7 @@ export class Box {
   async dispose(): Promise<void> {
     const nspawn = this._nspawn;
     if (nspawn !== undefined && nspawn.exitCode === null) {
-      this.run(["systemctl", "poweroff"]);
+      await this.run(["systemctl", "poweroff"]);
       const stopped = await Promise.race([this._exited, sleep(20_000).then(() => "late" as const)]);
       if (stopped === "late") {
         nspawn.kill("SIGKILL");

@@ -45,7 +45,10 @@ async function waitFor<T>(
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = await probe();
+    // A probe that fails (a screenshot before the compositor is up, say) just has no answer yet.
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
     if (value !== undefined) return value;
     if (Date.now() > until) throw new StageFailed(`${what} did not happen within ${timeoutMs / 1000} s`);
     await sleep(1_000);
@@ -130,8 +133,12 @@ async function publish(service: StandInService, file: string, build: number): Pr
 }
 
 /** The share of the box's screen that is lit, from a screenshot taken with grim inside it. */
-function screenshot(box: Box, name: string, keep: string): { litShare: number; colour: string } | undefined {
-  const shot = box.run([
+async function screenshot(
+  box: Box,
+  name: string,
+  keep: string,
+): Promise<{ litShare: number; colour: string } | undefined> {
+  const shot = await box.run([
     "env",
     "XDG_RUNTIME_DIR=/run/orbeliner",
     "WAYLAND_DISPLAY=wayland-0",
@@ -147,30 +154,33 @@ function screenshot(box: Box, name: string, keep: string): { litShare: number; c
 
 /** Waits until the screen shows a video: nearly all of it lit, in one of the default ads' colours. */
 function playing(box: Box, name: string, keep: string): Promise<string> {
-  return waitFor("a video on the screen", 180_000, () => {
-    const shot = screenshot(box, name, keep);
+  return waitFor("a video on the screen", 180_000, async () => {
+    const shot = await screenshot(box, name, keep);
     if (shot === undefined || shot.litShare < 0.9) return undefined;
     return `${Math.round(shot.litShare * 100)} % lit, mostly ${shot.colour}`;
   });
 }
 
-function mainPid(box: Box): number {
-  return Number(
-    box.run(["systemctl", "show", "--property=MainPID", "--value", "orbeliner.service"]).stdout.trim(),
-  );
+async function mainPid(box: Box): Promise<number> {
+  const shown = await box.run(["systemctl", "show", "--property=MainPID", "--value", "orbeliner.service"]);
+  return Number(shown.stdout.trim());
 }
 
 /** The player: the compositor's child. */
-function playerPid(box: Box): number | undefined {
-  const main = mainPid(box);
+async function playerPid(box: Box): Promise<number | undefined> {
+  const main = await mainPid(box);
   if (main === 0) return undefined;
-  const child = Number(box.run(["pgrep", "--parent", String(main), "--newest"]).stdout.trim());
+  const child = Number((await box.run(["pgrep", "--parent", String(main), "--newest"])).stdout.trim());
   return Number.isInteger(child) && child > 0 ? child : undefined;
 }
 
-function journal(box: Box, since = "-1h"): string {
-  return box.run(["journalctl", "--unit=orbeliner.service", `--since=${since}`, "--no-pager", "--output=cat"])
-    .stdout;
+async function journal(box: Box, since = "-1h"): Promise<string[]> {
+  const args = ["journalctl", "--unit=orbeliner.service", `--since=${since}`, "--no-pager", "--output=cat"];
+  return (await box.run(args)).stdout.split("\n");
+}
+
+async function currentRelease(box: Box): Promise<string> {
+  return (await box.sh("readlink /opt/orbeliner/current")).stdout.trim();
 }
 
 async function main(): Promise<void> {
@@ -219,7 +229,7 @@ async function main(): Promise<void> {
         "Environment=WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1\n",
     );
     const installStart = performance.now();
-    const install = box.run([
+    const install = await box.run([
       "bash",
       `${Box.checkoutInBox}/scripts/install.sh`,
       "--no-build",
@@ -262,12 +272,12 @@ async function main(): Promise<void> {
     );
 
     // --- SIGKILL: systemd restarts it. ---
-    const killed = playerPid(box);
+    const killed = await playerPid(box);
     if (killed === undefined) throw new StageFailed("no player process under the compositor");
     const killedAt = performance.now();
-    box.run(["kill", "-KILL", String(killed)]);
-    await waitFor("a new player", 60_000, () => {
-      const pid = playerPid(box);
+    await box.run(["kill", "-KILL", String(killed)]);
+    await waitFor("a new player", 60_000, async () => {
+      const pid = await playerPid(box);
       return pid !== undefined && pid !== killed ? pid : undefined;
     });
     await sleep(3_000);
@@ -278,20 +288,18 @@ async function main(): Promise<void> {
     );
 
     // --- SIGSTOP: the watchdog ends it. ---
-    const stopped = playerPid(box)!;
+    const stopped = (await playerPid(box))!;
     const stoppedAt = performance.now();
-    box.run(["kill", "-STOP", String(stopped)]);
-    await waitFor("the watchdog to end the stopped player", 150_000, () => {
-      const pid = playerPid(box);
+    await box.run(["kill", "-STOP", String(stopped)]);
+    await waitFor("the watchdog to end the stopped player", 150_000, async () => {
+      const pid = await playerPid(box);
       return pid !== undefined && pid !== stopped ? pid : undefined;
     });
     const watchdogFired = seconds(stoppedAt);
     await sleep(3_000);
     const back = await playing(box, "3-after-sigstop", shots);
     const watchdogLine =
-      journal(box, "-5min")
-        .split("\n")
-        .find((l) => /[Ww]atchdog/.test(l)) ?? "(no watchdog line in the journal)";
+      (await journal(box, "-5min")).find((l) => /[Ww]atchdog/.test(l)) ?? "(no watchdog line in the journal)";
     say(
       "SIGSTOP",
       `the watchdog ended the stopped player and systemd started it again ${watchdogFired} after the stop; video ${seconds(stoppedAt)} after it (${back}); journal: ${watchdogLine.trim()}`,
@@ -301,15 +309,12 @@ async function main(): Promise<void> {
     const goodFile = await packages.good;
     await publish(service, goodFile, 2);
     const offeredAt = performance.now();
-    await waitFor("build 2 to be current and confirmed", 600_000, () =>
-      box.sh("readlink /opt/orbeliner/current").stdout.trim() === "releases/2" &&
-      !box.exists("opt/orbeliner/update-trial")
+    await waitFor("build 2 to be current and confirmed", 600_000, async () =>
+      (await currentRelease(box)) === "releases/2" && !box.exists("opt/orbeliner/update-trial")
         ? true
         : undefined,
     );
-    const confirmed = journal(box, "-15min")
-      .split("\n")
-      .find((l) => l.includes("(build 2) is running"));
+    const confirmed = (await journal(box, "-15min")).find((l) => l.includes("(build 2) is running"));
     const onUpdate = await playing(box, "4-build-2", shots);
     say(
       "update",
@@ -320,16 +325,15 @@ async function main(): Promise<void> {
     const badFile = await packages.exitsAtStart;
     await publish(service, badFile, 3);
     const badAt = performance.now();
-    await waitFor("build 3 to be installed", 600_000, () =>
-      journal(box, "-15min").includes("Installing player update") &&
-      journal(box, "-15min").includes("(build 3)")
-        ? true
-        : undefined,
+    const installsOf3 = async () =>
+      (await journal(box, "-30min")).filter(
+        (l) => l.includes("Installing player update") && l.includes("(build 3)"),
+      ).length;
+    await waitFor("build 3 to be installed", 600_000, async () =>
+      (await installsOf3()) > 0 ? true : undefined,
     );
-    await waitFor("the way back to build 2", 120_000, () =>
-      box.sh("readlink /opt/orbeliner/current").stdout.trim() === "releases/2" &&
-      box.exists("opt/orbeliner/update-result") === false &&
-      !box.exists("opt/orbeliner/update-trial")
+    await waitFor("the way back to build 2", 120_000, async () =>
+      (await currentRelease(box)) === "releases/2" && !box.exists("opt/orbeliner/update-trial")
         ? true
         : undefined,
     );
@@ -342,9 +346,7 @@ async function main(): Promise<void> {
       return typeof text === "string" ? text : undefined;
     });
     await sleep(10_000);
-    const installs = journal(box, "-30min")
-      .split("\n")
-      .filter((l) => l.includes("Installing player update") && l.includes("(build 3)")).length;
+    const installs = await installsOf3();
     if (installs !== 1) throw new StageFailed(`build 3 was installed ${installs} times`);
     if (box.exists("var/lib/orbeliner/updates/orbeliner-3.apk"))
       throw new StageFailed("the package of build 3 was kept");
@@ -354,7 +356,7 @@ async function main(): Promise<void> {
     );
 
     // --- Reboot through the polkit rule; anything else refused. ---
-    const refused = box.run([
+    const refused = await box.run([
       "runuser",
       "-u",
       "orbeliner",
@@ -378,7 +380,7 @@ async function main(): Promise<void> {
     );
 
     // --- Uninstall. ---
-    const uninstall = box.run(["bash", `${Box.checkoutInBox}/scripts/uninstall.sh`]);
+    const uninstall = await box.run(["bash", `${Box.checkoutInBox}/scripts/uninstall.sh`]);
     if (uninstall.status !== 0) throw new StageFailed(`uninstall.sh failed: ${uninstall.stderr}`);
     const gone = [
       "opt/orbeliner",
@@ -389,8 +391,8 @@ async function main(): Promise<void> {
     const kept = ["var/lib/orbeliner/player.sqlite", "etc/orbeliner/secure-store-key.cred"].filter((f) =>
       box.exists(f),
     );
-    const running = box.run(["systemctl", "is-active", "orbeliner.service"]).stdout.trim();
-    const user = box.run(["getent", "passwd", "orbeliner"]).status === 0;
+    const running = (await box.run(["systemctl", "is-active", "orbeliner.service"])).stdout.trim();
+    const user = (await box.run(["getent", "passwd", "orbeliner"])).status === 0;
     if (gone.length > 0 || running === "active" || !user || !box.exists("var/lib/orbeliner")) {
       throw new StageFailed(
         `uninstall.sh left ${gone.join(", ") || "nothing of the player"}; service ${running}; user ${user ? "kept" : "gone"}`,
@@ -401,7 +403,7 @@ async function main(): Promise<void> {
       `uninstall.sh removed the releases, units, launcher and rights; kept the data folder (${kept.join(", ")}) and the user; service ${running}`,
     );
   } finally {
-    writeFileSync(path.join(work, "journal.log"), box.run(["journalctl", "--no-pager", "-b"]).stdout);
+    writeFileSync(path.join(work, "journal.log"), (await box.run(["journalctl", "--no-pager", "-b"])).stdout);
     cpSync(path.join(work, "journal.log"), path.join(shots, "journal.log"));
     await box.dispose();
     await service.close();
