@@ -282,6 +282,9 @@ async function main(): Promise<void> {
     });
     await sleep(3_000);
     const again = await playing(box, "2-after-sigkill", shots);
+    if ((await journal(box, "-3min")).some((l) => l.includes("Watchdog timeout"))) {
+      throw new StageFailed("the killed player came back only through the watchdog, not when it ended");
+    }
     say(
       "SIGKILL",
       `systemd restarted the player; video on screen again ${seconds(killedAt)} after the kill (${again})`,
