@@ -28,15 +28,16 @@ async function reportingRuntime(): Promise<void> {
   const runtime = path.join(layout.releaseDir(41), "node_modules/node/bin/node");
   await writeFile(
     runtime,
-    `#!/bin/sh\ntrap 'echo terminated; exit 0' TERM\nif [ -e /proc/$$/fd/3 ]; then echo "fd 3 inherited"; else echo "fd 3 closed"; fi\nwhile :; do sleep 0.1; done\n`,
+    `#!/bin/sh\ntrap 'echo terminated; exit 0' TERM\nif [ -e /proc/$$/fd/3 ]; then echo "fd 3 inherited"; else echo "fd 3 closed"; fi\n[ "$WATCHDOG_PID" = "$PPID" ] && echo "watchdog for my parent"\nwhile :; do sleep 0.1; done\n`,
   );
   await chmod(runtime, 0o755);
 }
 
-test("the release runs without the compositor's descriptors, and SIGTERM to the launcher stops it", async () => {
+test("the release runs without the compositor's descriptors, with the watchdog, and SIGTERM to the launcher stops it", async () => {
   await reportingRuntime();
   const run = spawn(boxLauncher, [], {
-    env: { ...process.env, ORBELINER_RELEASE_ROOT: layout.root },
+    // The service manager names its main process, the compositor (here this test), for the watchdog.
+    env: { ...process.env, ORBELINER_RELEASE_ROOT: layout.root, WATCHDOG_PID: String(process.pid) },
     // Descriptor 3 stands for the compositor's pipe.
     stdio: ["ignore", "pipe", "inherit", "pipe"],
   });
@@ -47,5 +48,7 @@ test("the release runs without the compositor's descriptors, and SIGTERM to the 
   run.kill("SIGTERM");
   const [code] = (await exited) as [number | null];
   expect(out).toContain("terminated");
+  // The player feeds the watchdog only when it names the player or its parent.
+  expect(out).toContain("watchdog for my parent");
   expect(code).toBe(0);
 });
