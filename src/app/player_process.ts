@@ -8,15 +8,17 @@ import type { RunnerTimers } from "../screens/pairing_runner.ts";
 import type { PairingService } from "../screens/pairing_screen_state.ts";
 import { DataDirLock } from "../platform/system/data_dir_lock.ts";
 import { DisplayLink } from "../platform/display/display_link.ts";
-import { DisplayServer } from "../platform/display/display_server.ts";
+import { DisplayPortTaken, DisplayServer } from "../platform/display/display_server.ts";
 import { NightlyBrowserRestart } from "./browser_restart.ts";
 import { Kiosk } from "../platform/display/kiosk.ts";
 import { readAppVersion } from "../platform/system/app_version.ts";
-import type { PlatformSettings } from "../platform/system/settings.ts";
+import { type PlatformSettings, PlatformSettingsError } from "../platform/system/settings.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
+import { networkAddresses } from "../platform/system/network_addresses.ts";
 import { Watchdog } from "../platform/system/watchdog.ts";
 import type { PlayerRuntime, RuntimePlatform } from "../runtime/player_runtime.ts";
-import type { ScreenView } from "../link/link_protocol.ts";
+import { pageUrlWithRotation, type ScreenView } from "../link/link_protocol.ts";
+import { writePageAddressFile } from "./page_address_file.ts";
 import type { UpdateInstaller } from "../platform/system/update_installer.ts";
 import { quietForInstall } from "../update/app_updater.ts";
 import { healthTimeoutMs } from "../update/release_health.ts";
@@ -85,6 +87,38 @@ function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): 
   };
 }
 
+/** A port named by a setting and taken by another program is that setting's fault; it says so. */
+export function explainedPortFailure(error: unknown, settings: PlatformSettings): unknown {
+  const setting = settings.displayPortSetting;
+  if (!(error instanceof DisplayPortTaken) || setting === undefined) return error;
+  return new PlatformSettingsError(
+    `The display port ${error.port} named by ${setting} is taken by another program. ` +
+      `Stop that program, or name a free port with ${setting}.`,
+  );
+}
+
+/**
+ * Without a browser of its own the player leaves the page's address, token included, in a file of
+ * the data folder, and names the file (never the address) in the log.
+ */
+async function tellWhereThePageIs(
+  settings: PlatformSettings,
+  pageUrl: string,
+  log: PlayerLog,
+): Promise<void> {
+  try {
+    const file = await writePageAddressFile(settings.dataDir, pageUrl, settings.launchBrowser);
+    if (!settings.launchBrowser) {
+      log.info(
+        `Open the page at the address in ${file} (readable by this user only; it changes at every start)`,
+      );
+    }
+  } catch (error) {
+    if (!settings.launchBrowser)
+      log.warn(`Could not write the page's address to a file: ${describeError(error)}`);
+  }
+}
+
 /** Media live on the external storage when the box has one, else beside the database. */
 export function mediaDirFor(settings: PlatformSettings): string {
   return join(settings.externalDir ?? settings.dataDir, "media");
@@ -122,6 +156,7 @@ export async function startPlayerProcess(
     link,
     mediaDir,
     port: options.displayPort ?? settings.displayPort,
+    freePortWhenTaken: options.displayPort === undefined && settings.displayPortSetting === undefined,
     log,
   });
   try {
@@ -130,13 +165,15 @@ export async function startPlayerProcess(
     link.dispose();
     stopLogging();
     await lock.dispose();
-    throw error;
+    throw explainedPortFailure(error, settings);
   }
 
+  const pageUrl = pageUrlWithRotation(server.pageUrl, settings.rotation);
+  await tellWhereThePageIs(settings, pageUrl, log);
   const kiosk = new Kiosk({
     enabled: settings.launchBrowser,
     executablePath: settings.browserPath,
-    pageUrl: server.pageUrl,
+    pageUrl,
     dataDir: join(settings.dataDir, "kiosk"),
     lastPageSignAt: () => link.lastPageSignAt,
     extraArgs: options.browserArgs,
@@ -246,6 +283,10 @@ async function startShell(
       },
     },
   };
+  const version = await readAppVersion().then(
+    (v) => `${v.versionName} (build ${v.buildNumber})`,
+    () => "unknown",
+  );
   const onScreen = options.onScreen;
   const running = playerRunningWatch(link, options.onPlayerRunning);
   const display: ShellDisplay = {
@@ -278,6 +319,7 @@ async function startShell(
     pairingService: options.pairingService,
     pairingTimers: options.pairingTimers,
     log,
+    facts: () => ({ version, networkAddresses: networkAddresses() }),
   });
   shell.start();
   return shell;

@@ -34,6 +34,7 @@ describe("the diagnostics screen", () => {
       "Clock",
       "Connectivity",
       "Coming hours",
+      "Next airings",
       "Download in progress",
       "Recent activity",
     ]);
@@ -263,11 +264,22 @@ describe("over a running player against the stand-in service", () => {
     await expect.poll(() => value("Upcoming airings with video on disk").textContent()).toBe("5 of 7");
     expect(await highlighted("Upcoming airings with video on disk")).toBe(true);
     expect(await value("Screen").textContent()).toBe("s1");
-    await expect.poll(() => value("State").textContent()).toBe("defaultAd");
+    await expect.poll(() => value("State").textContent()).toBe("Default advertisement");
     expect(await value("Trusted").textContent()).toBe("yes");
     expect(await value("Control socket").textContent()).toBe("connected");
-    await expect.poll(() => page.locator("rect[data-on-disk=true]").count()).toBe(5);
-    expect(await page.locator("rect[data-on-disk=false]").count()).toBe(2);
+    const sixHours = page.locator('[data-timeline="The next six hours"]');
+    await expect.poll(() => sixHours.locator("rect[data-on-disk=true]").count()).toBe(5);
+    expect(await sixHours.locator("rect[data-on-disk=false]").count()).toBe(2);
+    // The list names the next of them with their start, creative and whether the video is there.
+    expect(await page.locator(".upcoming tbody tr").count()).toBe(7);
+    expect(await page.locator('.upcoming tr[data-on-disk="false"] td').allTextContents()).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      "cr-bravo",
+      "MISSING",
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      "cr-bravo",
+      "MISSING",
+    ]);
 
     await service.admin.removeFault(fault.id);
     await button("Sync now").click();

@@ -36,20 +36,23 @@ describe("the timeline of the coming hours", () => {
       },
     });
     open(runtime);
-    await page.locator("rect[data-airing=missing]").waitFor();
-    const chart = page.locator(".timeline-chart");
+    await page.locator("rect[data-airing=missing]").first().waitFor();
+    const chart = page.locator('[data-timeline="The next six hours"] .timeline-chart');
     await chart.scrollIntoViewIfNeeded();
     const box = (await chart.boundingBox())!;
     // The window runs from ten minutes back to six hours ahead.
     const x = (minutes: number) => Math.round(((minutes + 10) / 370) * box.width);
     const shot = await chart.screenshot();
+    // Lanes lie at fixed shares of the chart's height: the booked one at 22-58 %, a gap below it.
+    const band = Math.round(box.height * 0.4);
+    const between = Math.round(box.height * 0.6);
     const pixels = await pixelsAt(browser, shot, [
-      [x(60), 42],
-      [x(180), 42],
-      [x(120), 42],
-      [x(0) - 1, 65],
-      [x(0), 65],
-      [x(0) + 1, 65],
+      [x(60), band],
+      [x(180), band],
+      [x(120), band],
+      [x(0) - 1, between],
+      [x(0), between],
+      [x(0) + 1, between],
     ]);
     const [onDisk, missing, free, ...nowLine] = pixels as [Rgb, Rgb, Rgb, Rgb, Rgb, Rgb];
     expect(near(onDisk, [0x16, 0xa3, 0x4a])).toBe(true);

@@ -5,6 +5,13 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Dispatcher } from "undici";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
+import {
+  BodyLimitExceeded,
+  discardBody,
+  manifestBodyLimit,
+  readLimitedBody,
+  smallBodyLimit,
+} from "./body_limit.ts";
 import { DeviceRejected } from "./device_rejected.ts";
 import { HeartbeatResult } from "./heartbeat_result.ts";
 import { HttpException } from "./http_exception.ts";
@@ -12,6 +19,7 @@ import { isJsonObject, type JsonObject } from "./json_fields.ts";
 import { Manifest } from "./manifest.ts";
 import { discardFile, type DownloadOptions, transferTo } from "./media_transfer.ts";
 import { type ApiTimeouts, type ServiceAnswer, ServiceHttp } from "./service_http.ts";
+import { ServiceReachability } from "./service_reachability.ts";
 import { TransferThread } from "./worker_transfer.ts";
 import { UpdateOffer } from "./update_offer.ts";
 
@@ -46,10 +54,17 @@ export interface StatusAnswer {
 async function readJsonObject(answer: ServiceAnswer, label: string, large = false): Promise<JsonObject> {
   const type = answer.headers["content-type"] ?? "";
   if (!/\bjson\b/i.test(type)) {
-    await answer.body.dump();
+    await discardBody(answer.body);
     throw new TypeError(`The ${label} answer is not JSON (content type "${type}")`);
   }
-  const value: unknown = large ? await parsedInItsOwnTurn(answer) : await answer.body.json();
+  const limit = large ? manifestBodyLimit : smallBodyLimit;
+  const bytes = await readLimitedBody(
+    answer.body,
+    limit,
+    `The ${label} answer`,
+    answer.headers["content-length"],
+  );
+  const value: unknown = large ? await parsedInItsOwnTurn(bytes) : JSON.parse(bytes.toString("utf8"));
   if (!isJsonObject(value)) throw new TypeError(`The ${label} answer is not a JSON object`);
   return value;
 }
@@ -59,8 +74,8 @@ async function readJsonObject(answer: ServiceAnswer, label: string, large = fals
  * back to back in one turn of the loop they would hold up the player's timers for their sum, so the
  * loop gets turns in between.
  */
-async function parsedInItsOwnTurn(answer: ServiceAnswer): Promise<unknown> {
-  const text = await answer.body.text();
+async function parsedInItsOwnTurn(bytes: Buffer): Promise<unknown> {
+  const text = bytes.toString("utf8");
   await nextTurn();
   return JSON.parse(text);
 }
@@ -90,14 +105,18 @@ export class ApiClient {
   private readonly _transfersOffLoop: boolean;
   private _thread: TransferThread | undefined;
   private _closed = false;
+  private readonly _oversized = new Set<string>();
 
   constructor(config: DeviceConfig, options: ApiClientOptions = {}) {
     this.config = config;
-    this._http = new ServiceHttp(config, options);
-    // A dispatcher of the caller's cannot go to another thread.
-    this._transfersOffLoop = options.dispatcher === undefined && options.transfersOffLoop !== false;
     this._log = options.log ?? PlayerLog.instance;
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this._http = new ServiceHttp(config, {
+      ...options,
+      reachability: new ServiceReachability(this._log, this._monotonicNow),
+    });
+    // A dispatcher of the caller's cannot go to another thread.
+    this._transfersOffLoop = options.dispatcher === undefined && options.transfersOffLoop !== false;
   }
 
   _throwIfRejected(answer: StatusAnswer, label: string): void {
@@ -129,7 +148,7 @@ export class ApiClient {
   async manifest(hours: number): Promise<Manifest> {
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`);
     await this._checkStatus(answer, "manifest");
-    return readManifest(answer);
+    return this._limited("manifest", readManifest(answer));
   }
 
   /**
@@ -143,12 +162,12 @@ export class ApiClient {
     const headers = /^[\x21\x23-\x7e]+$/.test(version) ? { "if-none-match": `"${version}"` } : undefined;
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`, { headers });
     if (answer.status === 304 && headers !== undefined) {
-      await answer.body.dump();
+      await discardBody(answer.body);
       const date = Date.parse(firstText(answer.headers["date"]) ?? "");
       return { notModified: true, serverTime: Number.isNaN(date) ? undefined : new Date(date) };
     }
     await this._checkStatus(answer, "manifest");
-    return readManifest(answer);
+    return this._limited("manifest", readManifest(answer));
   }
 
   async heartbeat(payload: JsonObject): Promise<HeartbeatResult> {
@@ -156,7 +175,8 @@ export class ApiClient {
     const answer = await this._http.send("POST", "/device/heartbeat", { json: payload });
     const roundTrip = this._monotonicNow() - sentAt;
     await this._checkStatus(answer, "heartbeat");
-    return HeartbeatResult.fromJson(await readJsonObject(answer, "heartbeat"), roundTrip);
+    const json = await this._limited("heartbeat", readJsonObject(answer, "heartbeat"));
+    return HeartbeatResult.fromJson(json, roundTrip);
   }
 
   /** True only on 200: another success status leaves the events with the caller. */
@@ -164,7 +184,7 @@ export class ApiClient {
     if (events.length === 0) return true;
     const answer = await this._http.send("POST", "/device/play-events", { json: { events } });
     await this._checkStatus(answer, "play-events");
-    await answer.body.dump();
+    await discardBody(answer.body);
     return answer.status === 200;
   }
 
@@ -172,11 +192,11 @@ export class ApiClient {
   async checkUpdate(versionCode: number): Promise<UpdateOffer | undefined> {
     const answer = await this._http.send("GET", `/device/update?versionCode=${versionCode}`);
     if (answer.status === 404) {
-      await answer.body.dump();
+      await discardBody(answer.body);
       return undefined;
     }
     await this._checkStatus(answer, "update check");
-    return UpdateOffer.fromJson(await readJsonObject(answer, "update check"));
+    return UpdateOffer.fromJson(await this._limited("update check", readJsonObject(answer, "update check")));
   }
 
   /**
@@ -209,11 +229,29 @@ export class ApiClient {
     return this._http.close();
   }
 
+  /**
+   * An answer beyond its limit is logged here, once: again only after an answer of the same kind
+   * came whole, so a service that keeps sending too much does not fill the log every pass.
+   */
+  private async _limited<T>(label: string, reading: Promise<T>): Promise<T> {
+    try {
+      const value = await reading;
+      this._oversized.delete(label);
+      return value;
+    } catch (error) {
+      if (error instanceof BodyLimitExceeded && !this._oversized.has(label)) {
+        this._oversized.add(label);
+        this._log.warn(error.message);
+      }
+      throw error;
+    }
+  }
+
   private async _checkStatus(answer: ServiceAnswer, label: string): Promise<void> {
     try {
       this._throwIfRejected(answer, label);
     } catch (e) {
-      await answer.body.dump();
+      await discardBody(answer.body);
       throw e;
     }
   }

@@ -70,5 +70,8 @@ describe("the re-arm timer", () => {
     expect(controller.state.message).toBe("nothing cached yet");
     expect(messages("warn")).toContain("Showing the station logo: nothing cached yet");
     expect(await firesAfter(30_000)).toBe("waiting for any media to arrive");
+    // The decisions that keep the logo up do not say it again.
+    await run(controller.decideNow("schedule changed"));
+    expect(messages("warn").filter((m) => m.startsWith("Showing the station logo"))).toHaveLength(1);
   });
 });

@@ -61,6 +61,8 @@ export async function playAiring(
         airingId: slot.airingId,
         scheduledStartAt: slot.startsAt,
         startOffsetSeconds: r.offsetSeconds,
+        // A play resumed after a restart is this same play: the same key, the same event.
+        playKey: `${c.screenId} ${slot.airingId} ${slot.startsAt.getTime()} ${r.playEndsAt.getTime()}`,
       });
     }
     c._boundary.armFor(r.playEndsAt, now, label);

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { DisplayPageAway } from "../platform/display/video_surface.ts";
 import {
   t0,
   at,
@@ -221,6 +222,22 @@ describe("decisions", () => {
     failing = false;
     expect(await firesAfter(20_000)).toBe("after a failed decision");
     expect(controller.state.kind).toBe("airing");
+  });
+
+  test("a page that is away is a warning of one line, not an error with a stack", async () => {
+    await seed({ defaults: [{ id: "def-a", durationSeconds: 30 }] });
+    setNextOpening(() => Promise.reject(new DisplayPageAway("The display page disconnected")));
+    await run(controller.decideNow("media ended"));
+    expect(messages("error")).toEqual([]);
+    expect(messages("warn")).toEqual(
+      expect.arrayContaining([
+        "Decision failed (media ended): The display page disconnected",
+        "No fallback could be shown after the failed decision: The display page disconnected",
+      ]),
+    );
+    setNextOpening(null);
+    expect(await firesAfter(20_000)).toBe("after a failed decision");
+    expect(controller.state.kind).toBe("defaultAd");
   });
 
   test("a failed video that a failing decision cannot replace leads to one decision, then the 20-s retry", async () => {

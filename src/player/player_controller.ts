@@ -10,7 +10,7 @@ import { resolveAt } from "../scheduling/resolve.ts";
 import type { EventQueue } from "../telemetry/event_queue.ts";
 import { ActiveOverride } from "../scheduling/manifest_overrides.ts";
 import { secondsOf, type NowPlayingPayload } from "./now_playing.ts";
-import type { VideoSurfaceFactory } from "../platform/display/video_surface.ts";
+import { DisplayPageAway, type VideoSurfaceFactory } from "../platform/display/video_surface.ts";
 import type { OnScreenMediaSink } from "../sync/on_screen_media_sink.ts";
 import { Playback } from "./playback.ts";
 import { PlaybackState, type PlaybackListener } from "./playback_state.ts";
@@ -124,14 +124,19 @@ export class PlayerController {
     try {
       await this._decide(g);
     } catch (e) {
-      const stack = e instanceof Error && e.stack !== undefined ? e.stack : "";
-      this._log.error(`Decision failed (${reason}): ${describeError(e)}\n${stack}`);
+      // A page that is away (its browser restarting) is expected now and then; anything else is a fault.
+      if (e instanceof DisplayPageAway) {
+        this._log.warn(`Decision failed (${reason}): ${describeError(e)}`);
+      } else {
+        const stack = e instanceof Error && e.stack !== undefined ? e.stack : "";
+        this._log.error(`Decision failed (${reason}): ${describeError(e)}\n${stack}`);
+      }
       try {
         await playAnyDefault(this, g);
       } catch (fallbackError) {
-        this._log.error(
-          `No fallback could be shown after the failed decision: ${describeError(fallbackError)}`,
-        );
+        const text = `No fallback could be shown after the failed decision: ${describeError(fallbackError)}`;
+        if (fallbackError instanceof DisplayPageAway) this._log.warn(text);
+        else this._log.error(text);
       }
       // The video on screen was closed for one that never opened: the screen shows nothing, so the
       // state must not claim that something plays.
@@ -261,7 +266,11 @@ export class PlayerController {
 
   async _showLogo(message: string): Promise<void> {
     if (this._disposed) return;
-    this._log.warn(`Showing the station logo: ${message}`);
+    // Said when the logo comes, not again at every decision that keeps it (two in a row at a first
+    // start, and one every 30 s while nothing is cached).
+    const state = this.state;
+    if (state.kind !== "logo" || state.message !== message)
+      this._log.warn(`Showing the station logo: ${message}`);
     await this._leaveScreen(new PlaybackState("logo", { message }));
   }
 
