@@ -166,12 +166,15 @@ async function mainPid(box: Box): Promise<number> {
   return Number(shown.stdout.trim());
 }
 
-/** The player: the compositor's child. */
+/** The player: the child of the box's launcher, which is the compositor's child. */
 async function playerPid(box: Box): Promise<number | undefined> {
+  const childOf = async (parent: number) => {
+    const pid = Number((await box.run(["pgrep", "--parent", String(parent), "--newest"])).stdout.trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  };
   const main = await mainPid(box);
-  if (main === 0) return undefined;
-  const child = Number((await box.run(["pgrep", "--parent", String(main), "--newest"])).stdout.trim());
-  return Number.isInteger(child) && child > 0 ? child : undefined;
+  const launcher = main === 0 ? undefined : await childOf(main);
+  return launcher === undefined ? undefined : childOf(launcher);
 }
 
 async function journal(box: Box, since = "-1h"): Promise<string[]> {
