@@ -20,6 +20,14 @@ Usage: sudo scripts/install.sh [options]
   --service-address URL
                       the service address the pairing screen offers (http:// or https://), kept
                       in /etc/orbeliner/player.env; without it the setting stays as it was
+  --rotate DEGREES    turn the picture by 0, 90, 180 or 270 degrees, for a screen mounted in
+                      portrait or upside down (kept in player.env like the address)
+  --display-sleep-after MINUTES
+                      let the screen sleep through a stop window at least this long ("off" to
+                      keep it lit, the default), woken before the next thing to play
+  --display-power MODE
+                      how the screen is switched off and on: wlopm (the compositor) or cec (HDMI-CEC
+                      through cec-ctl, which needs the v4l-utils package)
   --key-store MODE    where the secure store's key is kept: "credential" (encrypted for this
                       machine by systemd-creds, with its TPM where there is one), "file" (a plain
                       file in the data folder) or "auto" (the default: credential where the
@@ -53,6 +61,9 @@ signature=""
 build=""
 update_key=""
 service_address=""
+rotate=""
+sleep_after=""
+display_power=""
 key_store=auto
 do_build=yes
 do_packages=yes
@@ -71,6 +82,12 @@ while [ $# -gt 0 ]; do
     --update-key=*) update_key=${1#*=}; shift ;;
     --service-address) service_address=${2:?--service-address needs an address}; shift 2 ;;
     --service-address=*) service_address=${1#*=}; shift ;;
+    --rotate) rotate=${2:?--rotate needs 0, 90, 180 or 270}; shift 2 ;;
+    --rotate=*) rotate=${1#*=}; shift ;;
+    --display-sleep-after) sleep_after=${2:?--display-sleep-after needs a number of minutes}; shift 2 ;;
+    --display-sleep-after=*) sleep_after=${1#*=}; shift ;;
+    --display-power) display_power=${2:?--display-power needs wlopm or cec}; shift 2 ;;
+    --display-power=*) display_power=${1#*=}; shift ;;
     --key-store) key_store=${2:?--key-store needs a mode}; shift 2 ;;
     --key-store=*) key_store=${1#*=}; shift ;;
     --root) root=${2:?--root needs a folder}; shift 2 ;;
@@ -88,6 +105,18 @@ case "$key_store" in auto | credential | file) ;; *) fail "--key-store must be c
 if [ -n "$build" ] && ! [[ "$build" =~ ^[0-9]{1,9}$ ]]; then fail "--build must be a whole number, not \"$build\""; fi
 if [ -n "$package" ] && [ -n "$build" ]; then fail "--build is for a checkout; a package carries its own build number"; fi
 # The address goes into a settings file the service manager reads: one line, nothing it would unquote.
+case $rotate in
+'' | 0 | 90 | 180 | 270) ;;
+*) fail "--rotate must be 0, 90, 180 or 270, not \"$rotate\"" ;;
+esac
+if [ -n "$sleep_after" ] && [ "$sleep_after" != off ] &&
+  ! { [[ "$sleep_after" =~ ^[0-9]{1,5}$ ]] && [ "$sleep_after" -ge 1 ] && [ "$sleep_after" -le 10080 ]; }; then
+  fail "--display-sleep-after must be a number of minutes from 1 to 10080, or off, not \"$sleep_after\""
+fi
+case $display_power in
+'' | wlopm | cec) ;;
+*) fail "--display-power must be wlopm or cec, not \"$display_power\"" ;;
+esac
 if [ -n "$service_address" ] && ! [[ "$service_address" =~ ^https?://[^[:space:]\"\'\\]+$ ]]; then
   fail "--service-address must be an http:// or https:// address without spaces or quotes, not \"$service_address\""
 fi
@@ -223,13 +252,18 @@ chown -h "$uid:$gid" "$R$release_root/current"
 install -d -m 0700 -o "$uid" -g "$gid" "$R$data_dir" "$R$data_dir/media"
 install -d -m 0755 -o root -g root "$R$config_dir"
 [ -e "$R$config_dir/player.env" ] || install -m 0644 -o root -g root "$checkout/deploy/player.env" "$R$config_dir/player.env"
-if [ -n "$service_address" ]; then
-  # Every other line of the file stays as the technician left it.
-  settings=$R$config_dir/player.env
-  { grep -v '^ORBELINER_SERVICE_ADDRESS=' "$settings" || true; echo "ORBELINER_SERVICE_ADDRESS=$service_address"; } >"$settings.new"
+# A setting given as an option replaces its own line; every other line of the file stays as the
+# technician left it.
+set_setting() {
+  local settings=$R$config_dir/player.env
+  { grep -v "^$1=" "$settings" || true; echo "$1=$2"; } >"$settings.new"
   chmod 0644 "$settings.new"
   mv -f "$settings.new" "$settings"
-fi
+}
+[ -z "$service_address" ] || set_setting ORBELINER_SERVICE_ADDRESS "$service_address"
+[ -z "$rotate" ] || set_setting ORBELINER_ROTATE "$rotate"
+[ -z "$sleep_after" ] || set_setting ORBELINER_DISPLAY_SLEEP_AFTER "$sleep_after"
+[ -z "$display_power" ] || set_setting ORBELINER_DISPLAY_POWER "$display_power"
 if [ -n "$update_key" ]; then
   grep -q -- "-----BEGIN PUBLIC KEY-----" "$update_key" || fail "the update key \"$update_key\" is not a PEM public key"
   install -m 0644 -o root -g root "$update_key" "$R$config_dir/update-key.pem"

@@ -314,6 +314,17 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
     expect(lines).toContain("#ORBELINER_SERVICE_ADDRESS=https://play.orbelin.example/api");
   });
 
+  it("writes the screen's rotation and display sleep into the settings, each on its own line", () => {
+    const { root, install } = fixture();
+    const options = ["--rotate", "90", "--display-sleep-after", "30", "--display-power=cec"];
+    ok(runScript(install, ["--root", root, "--no-build", ...options]));
+    ok(runScript(install, ["--root", root, "--no-build", "--rotate=180"]));
+    const lines = readFileSync(join(root, "etc/orbeliner/player.env"), "utf8").trimEnd().split("\n");
+    expect(
+      lines.filter((l) => /^ORBELINER_(ROTATE|DISPLAY_SLEEP_AFTER|DISPLAY_POWER)=/.test(l)).sort(),
+    ).toEqual(["ORBELINER_DISPLAY_POWER=cec", "ORBELINER_DISPLAY_SLEEP_AFTER=30", "ORBELINER_ROTATE=180"]);
+  });
+
   it.each([
     [
       ["--service-address", "ftp://signage.example"],
@@ -321,6 +332,10 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
     ],
     [["--service-address", "http://a b"], "--service-address must be"],
     [["--service-address", 'http://a"b'], "--service-address must be"],
+    [["--rotate", "45"], "--rotate must be 0, 90, 180 or 270"],
+    [["--display-sleep-after", "0"], "--display-sleep-after must be a number of minutes"],
+    [["--display-sleep-after", "soon"], "--display-sleep-after must be a number of minutes"],
+    [["--display-power", "hdmi"], "--display-power must be wlopm or cec"],
     [["--build", "4x"], "--build must be a whole number"],
     [["--key-store", "tpm"], "--key-store must be credential, file or auto"],
     [["--package", "/nonexistent.tar", "--signature", "c2ln"], "is not a file"],
