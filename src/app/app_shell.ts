@@ -14,31 +14,10 @@ import type { BoxFacts, ScreenInput, ScreenView } from "../link/link_protocol.ts
 import { ShellDiagnostics, type DiagnosticsArgs, type DiagnosticsOpener } from "./shell_diagnostics.ts";
 import { firstStartRetryMs, longestStartRetryMs, StartRetry } from "./start_retry.ts";
 
+import type { RuntimeFactory, ShellPlayer, ShellRuntime } from "./shell_runtime.ts";
+
 export type { DiagnosticsArgs, DiagnosticsOpener, DiagnosticsSession } from "./shell_diagnostics.ts";
-
-/** What the shell needs of the player controller on screen. */
-export interface ShellPlayer {
-  readonly state: PlaybackState;
-  listen(listener: (state: PlaybackState) => void): () => void;
-}
-
-/** What the shell needs of a player runtime. */
-export interface ShellRuntime {
-  readonly config: DeviceConfig;
-  readonly player: ShellPlayer;
-  /** The screen this device plays, once the service has named it. */
-  readonly screenId?: string | null | undefined;
-  start(): Promise<void>;
-  dispose(): Promise<void>;
-  syncNow(): Promise<void>;
-  clearCache(): Promise<void>;
-}
-
-/** Builds a runtime for one configuration; `onPlayerChanged` is called when it replaces its controller. */
-export type RuntimeFactory = (
-  config: DeviceConfig,
-  onPlayerChanged: (player: ShellPlayer) => void,
-) => ShellRuntime;
+export type { RuntimeFactory, ShellPlayer, ShellRuntime } from "./shell_runtime.ts";
 
 /** The page as the shell sees it: the display link. */
 export interface ShellDisplay {

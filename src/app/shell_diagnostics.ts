@@ -1,6 +1,6 @@
 // The diagnostics screen as the shell holds it: what the screen is given when it opens over the
 // player screen, and the player's side of it, which ends when the screen closes.
-import type { ShellRuntime } from "./app_shell.ts";
+import type { ShellRuntime } from "./shell_runtime.ts";
 
 /** What the diagnostics screen is given when it opens over the player screen. */
 export interface DiagnosticsArgs {
