@@ -4,7 +4,8 @@
 // to the launcher must reach the player.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
@@ -51,4 +52,32 @@ test("the release runs without the compositor's descriptors, with the watchdog, 
   // The player feeds the watchdog only when it names the player or its parent.
   expect(out).toContain("watchdog for my parent");
   expect(code).toBe(0);
+});
+
+test("a stopped player does not outlive its session: once the compositor is gone, the launcher kills it", async () => {
+  const runtime = path.join(layout.releaseDir(41), "node_modules/node/bin/node");
+  const pidFile = path.join(dir, "player.pid");
+  await writeFile(runtime, `#!/bin/sh\necho $$ >"${pidFile}"\nkill -STOP $$\n`);
+  await chmod(runtime, 0o755);
+  // A shell stands for the compositor: it starts the launcher and is then killed, as the watchdog
+  // kills cage, while the player is stopped.
+  const session = spawn("/bin/sh", ["-c", `"${boxLauncher}" & wait`], {
+    env: { ...process.env, ORBELINER_RELEASE_ROOT: layout.root },
+    stdio: "ignore",
+  });
+  const player = await expect
+    .poll(async () => Number((await readFile(pidFile, "utf8").catch(() => "")).trim()), { timeout: 10_000 })
+    .toBeGreaterThan(0)
+    .then(async () => Number((await readFile(pidFile, "utf8")).trim()));
+  const alive = (): boolean => {
+    try {
+      process.kill(player, 0);
+      return !readFileSync(`/proc/${player}/stat`, "utf8").includes(") Z ");
+    } catch {
+      return false;
+    }
+  };
+  expect(alive()).toBe(true);
+  session.kill("SIGKILL");
+  await expect.poll(alive, { timeout: 10_000, interval: 200 }).toBe(false);
 });
