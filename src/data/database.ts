@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { workerScriptUrl } from "../core/code_location.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
 import type { AiringRow, CreativeRow, DefaultAdRow, PlayEventRow } from "./rows.ts";
 import {
@@ -57,7 +58,7 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
-const defaultWorkerScript = new URL("./database_worker.ts", import.meta.url);
+const defaultWorkerScript = workerScriptUrl("database_worker", import.meta.url);
 
 /**
  * The player's local SQLite database, "player.sqlite" in the support directory. Every operation is a
