@@ -14,6 +14,7 @@ const at = (file: string) => path.join(projectRoot, file);
 /** The worker threads' scripts: each is found beside the module that starts it, by this name. */
 const workers = {
   database_worker: at("src/data/database_worker.ts"),
+  manifest_worker: at("src/net/manifest_worker.ts"),
   sha256_worker: at("src/platform/storage/sha256_worker.ts"),
   transfer_worker: at("src/net/transfer_worker.ts"),
 };

@@ -5,6 +5,7 @@ import { describeError, PlayerLog } from "../core/log.ts";
 import type { AiringRow, CreativeRow, DefaultAdRow, PlayEventRow } from "./rows.ts";
 import {
   airingColumns,
+  type ColumnSet,
   airingRows,
   creativeColumns,
   creativeRows,
@@ -198,7 +199,12 @@ export class PlayerDatabase {
    * airing id) rolls it all back and the earlier schedule stays.
    */
   async replaceSchedule(airings: readonly AiringRow[], creatives: readonly CreativeRow[]): Promise<void> {
-    return this._request("replaceSchedule", airingColumns(airings), creativeColumns(creatives));
+    return this.replaceScheduleColumns(airingColumns(airings), creativeColumns(creatives));
+  }
+
+  /** `replaceSchedule` of rows already in column form, as the manifest's reading thread makes them. */
+  async replaceScheduleColumns(airings: ColumnSet, creatives: ColumnSet): Promise<void> {
+    return this._request("replaceSchedule", airings, creatives);
   }
 
   /**
@@ -207,7 +213,12 @@ export class PlayerDatabase {
    * checksum is the same text. Any failure rolls it all back.
    */
   async replaceDefaultAds(defaultAds: readonly DefaultAdRow[]): Promise<void> {
-    return this._request("replaceDefaultAds", defaultAdColumns(defaultAds));
+    return this.replaceDefaultAdsColumns(defaultAdColumns(defaultAds));
+  }
+
+  /** `replaceDefaultAds` of rows already in column form. */
+  async replaceDefaultAdsColumns(defaultAds: ColumnSet): Promise<void> {
+    return this._request("replaceDefaultAds", defaultAds);
   }
 
   /**
