@@ -3,7 +3,8 @@
 // share in chunks beside them and a source map for each, so that stack traces in the log name the
 // TypeScript lines (the entries run with --enable-source-maps). The demo's own entry, which also
 // holds the stand-in service, goes into dist/demo/ with its own copy of the workers, so that a
-// release carries none of it. Packages from node_modules stay outside the bundles.
+// release carries none of it. Packages from node_modules stay outside the bundles. The benchmarks
+// use `bundle` to measure the compiled code too (npm run bench -- --compiled).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "rolldown";
@@ -19,7 +20,8 @@ const workers = {
   transfer_worker: at("src/net/transfer_worker.ts"),
 };
 
-async function bundle(outDir: string, entries: Record<string, string>): Promise<void> {
+/** Compiles `entries` (name → source file) and every worker into `outDir`, emptied first. */
+export async function bundle(outDir: string, entries: Record<string, string>): Promise<void> {
   await build({
     input: { ...entries, ...workers },
     platform: "node",
@@ -47,7 +49,9 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(`The player did not compile: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-});
+if (import.meta.main) {
+  main().catch((error: unknown) => {
+    console.error(`The player did not compile: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  });
+}

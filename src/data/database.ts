@@ -199,12 +199,17 @@ export class PlayerDatabase {
    * airing id) rolls it all back and the earlier schedule stays.
    */
   async replaceSchedule(airings: readonly AiringRow[], creatives: readonly CreativeRow[]): Promise<void> {
-    return this.replaceScheduleColumns(airingColumns(airings), creativeColumns(creatives));
+    return this._request("replaceSchedule", airingColumns(airings), creativeColumns(creatives));
   }
 
-  /** `replaceSchedule` of rows already in column form, as the manifest's reading thread makes them. */
-  async replaceScheduleColumns(airings: ColumnSet, creatives: ColumnSet): Promise<void> {
-    return this._request("replaceSchedule", airings, creatives);
+  /**
+   * `replaceSchedule` of the airings' and creatives' columns as `packArgs([airings, creatives])`
+   * packed them (the manifest's reading thread does). The buffer moves to the database thread: it
+   * cannot be used again.
+   */
+  async replaceSchedulePacked(packed: ArrayBuffer): Promise<void> {
+    if (this._closed !== undefined) return Promise.reject(new Error("The database is closed"));
+    return this._post("replaceSchedule", [], packed) as Promise<void>;
   }
 
   /**
@@ -249,14 +254,18 @@ export class PlayerDatabase {
     return this._post(op, args) as Promise<ReturnType<PlayerStatements[K]>>;
   }
 
-  private _post(op: OperationRequest["op"], args: readonly unknown[]): Promise<unknown> {
+  private _post(
+    op: OperationRequest["op"],
+    args: readonly unknown[],
+    packed?: ArrayBuffer,
+  ): Promise<unknown> {
     if (this._stopped !== undefined) return Promise.reject(new Error(this._stopped));
     const worker = this._startedWorker();
     const id = this._nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      const request: OperationRequest = { id, op, args };
+      const request: OperationRequest = packed === undefined ? { id, op, args } : { id, op, args, packed };
       try {
-        worker.postMessage(request);
+        worker.postMessage(request, packed === undefined ? [] : [packed]);
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
         return;

@@ -8,8 +8,7 @@ import { DeviceRejected } from "./device_rejected.ts";
 import { HeartbeatResult } from "./heartbeat_result.ts";
 import { HttpException } from "./http_exception.ts";
 import { isJsonObject, type JsonObject } from "./json_fields.ts";
-import { ManifestReader } from "./manifest_reader.ts";
-import type { ManifestRows } from "./manifest_rows.ts";
+import { type ManifestRead, ManifestReader } from "./manifest_reader.ts";
 import { discardFile, type DownloadOptions, transferTo } from "./media_transfer.ts";
 import { type ApiTimeouts, type ServiceAnswer, ServiceHttp } from "./service_http.ts";
 import { TransferThread } from "./worker_transfer.ts";
@@ -142,8 +141,8 @@ export class ApiClient {
     throw new HttpException(`${label} failed (HTTP ${status})`);
   }
 
-  /** The manifest, read into the rows to store (see `ManifestRows`). */
-  async manifest(hours: number): Promise<ManifestRows> {
+  /** The manifest, read into the rows to store (see `ManifestRead`). */
+  async manifest(hours: number): Promise<ManifestRead> {
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`);
     await this._checkStatus(answer, "manifest");
     return this._readManifest(answer, "");
@@ -156,7 +155,7 @@ export class ApiClient {
    * unread too; one that still holds that version is read and checked but builds no rows. Resolves
    * to the rows, or to the service's time (from its Date header) when nothing changed.
    */
-  async manifestUnlessVersion(hours: number, version: string): Promise<ManifestRows | ManifestNotModified> {
+  async manifestUnlessVersion(hours: number, version: string): Promise<ManifestRead | ManifestNotModified> {
     // Only a version that forms a valid entity tag is sent; any other is asked for unconditionally.
     const headers = /^[\x21\x23-\x7e]+$/.test(version) ? { "if-none-match": `"${version}"` } : undefined;
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`, { headers });
@@ -227,7 +226,7 @@ export class ApiClient {
     return Promise.all([this._manifests.close(), this._http.close()]).then(() => undefined);
   }
 
-  private async _readManifest(answer: ServiceAnswer, heldVersion: string): Promise<ManifestRows> {
+  private async _readManifest(answer: ServiceAnswer, heldVersion: string): Promise<ManifestRead> {
     await checkJson(answer, "manifest");
     return this._manifests.read(await bodyBytes(answer), heldVersion);
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { airingRows, creativeRows, defaultAdRows } from "../data/row_columns.ts";
+import { unpackArgs } from "../data/packed_args.ts";
+import { airingRows, type ColumnSet, creativeRows, defaultAdRows } from "../data/row_columns.ts";
 import { Manifest } from "./manifest.ts";
 import { ManifestReader, offLoopManifestBytes } from "./manifest_reader.ts";
 import { readManifestRows } from "./manifest_rows.ts";
@@ -57,18 +58,25 @@ describe("ManifestReader", () => {
       defaultAdCount: 1,
     });
     const schedule = rows.schedule!;
+    const [airings, creatives] = unpackArgs(schedule.packed) as [ColumnSet, ColumnSet];
     // Stored to the whole second, in the manifest's order.
-    expect(airingRows(schedule.airings)[0]).toEqual({
+    expect(airingRows(airings)[0]).toEqual({
       ...manifest.airings[0],
       startsAt: new Date("2024-05-01T20:00:00Z"),
     });
-    expect(airingRows(schedule.airings).map((a) => a.airingId)).toEqual(
-      manifest.airings.map((a) => a.airingId),
+    expect(airingRows(airings).map((a) => a.airingId)).toEqual(manifest.airings.map((a) => a.airingId));
+    // Sorted by start; equal starts keep the manifest's order.
+    expect(schedule.sortedAirings.slice(0, 4).map((a) => a.airingId)).toEqual([
+      "a1798",
+      "a1799",
+      "a1796",
+      "a1797",
+    ]);
+    expect(schedule.sortedAirings).toEqual(
+      airingRows(airings).sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime()),
     );
-    // By start; equal starts keep the manifest's order.
-    expect(schedule.startOrder.slice(0, 4)).toEqual([1798, 1799, 1796, 1797]);
     // A creative expires with its last airing, or its broadcast.
-    expect(creativeRows(schedule.creatives).map((c) => [c.id, c.expiresAt?.toISOString()])).toEqual([
+    expect(creativeRows(creatives).map((c) => [c.id, c.expiresAt?.toISOString()])).toEqual([
       ["c1", "2024-05-01T20:00:30.000Z"],
       ["c2", "2024-05-01T11:05:00.000Z"],
     ]);
@@ -77,7 +85,18 @@ describe("ManifestReader", () => {
     ]);
     expect(schedule.overrides).toBe(manifest.overrides.encode());
     // The same as read on the loop.
-    expect(rows).toEqual(readManifestRows(JSON.stringify(long), "v8"));
+    const loopRows = readManifestRows(JSON.stringify(long), "v8");
+    expect(unpackArgs(schedule.packed)).toEqual([loopRows.schedule!.airings, loopRows.schedule!.creatives]);
+  });
+
+  test("a short body is read on the loop into the same kind of schedule", async () => {
+    reader = new ManifestReader();
+    const short = { ...long, airings: long.airings.slice(0, 5) };
+    expect(bytes(short).byteLength).toBeLessThan(offLoopManifestBytes);
+    const { schedule } = await reader.read(bytes(short), "");
+    const [airings] = unpackArgs(schedule!.packed) as [ColumnSet];
+    expect(airingRows(airings).map((a) => a.airingId)).toEqual(["a0", "a1", "a2", "a3", "a4"]);
+    expect(schedule!.sortedAirings.map((a) => a.airingId)).toEqual(["a4", "a2", "a3", "a0", "a1"]);
   });
 
   test.each([

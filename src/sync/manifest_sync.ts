@@ -9,7 +9,7 @@ import { describeError, PlayerLog } from "../core/log.ts";
 import type { AiringRow, PlayerDatabase } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
 import { DeviceRejected } from "../net/device_rejected.ts";
-import type { ManifestRows } from "../net/manifest_rows.ts";
+import type { ManifestRead } from "../net/manifest_reader.ts";
 import { budgetBytes, type DownloadResult, downloadWanted, evictFor, fits } from "./download_step.ts";
 import {
   type DownloadProgress,
@@ -22,7 +22,6 @@ import type { OnScreenMediaSink } from "./on_screen_media_sink.ts";
 import { SyncOutcome } from "./sync_outcome.ts";
 import type { FreeBytesQuery, SyncParts } from "./sync_parts.ts";
 import { SyncRunner } from "./sync_runner.ts";
-import { sortedAirings } from "./sorted_airings.ts";
 
 export { SyncOutcome } from "./sync_outcome.ts";
 export type { DownloadActivity, DownloadProgress, DownloadProgressListener } from "./download_progress.ts";
@@ -232,17 +231,17 @@ export class ManifestSync implements OnScreenMediaSink {
     });
   }
 
-  async _store(manifest: ManifestRows): Promise<void> {
+  async _store(manifest: ManifestRead): Promise<void> {
     // Read with the version held then, which a changed manifest no longer has.
     const schedule = manifest.schedule;
     if (schedule === undefined) throw new Error("The manifest to store was read without its rows");
     this._airings = undefined;
-    await this.db.replaceScheduleColumns(schedule.airings, schedule.creatives);
+    await this.db.replaceSchedulePacked(schedule.packed);
     await this.db.replaceDefaultAdsColumns(schedule.defaultAds);
     await this.db.setKv("media_url_prefix", "/device/media/");
     await this.db.setKv("manifest.overrides", schedule.overrides);
     // What was just stored, rather than a read of it back.
-    this._airings = sortedAirings(schedule);
+    this._airings = Promise.resolve(schedule.sortedAirings);
   }
 
   /**
