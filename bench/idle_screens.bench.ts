@@ -3,7 +3,8 @@
 // machine's headless Chromium (software rendering). Each screen is shown, left for its first seconds
 // (the loader's bar slides three times), then the CPU time of every browser process (user + system,
 // from /proc) over a measured window is scaled to seconds per hour. Baseline in the same run and the
-// same browser: a static page with one still image. Run `npm run build` first.
+// same browser: a static page with one still image, measured before the screens and again after them
+// (the first figure still carries some of the browser's own start-up). Run `npm run build` first.
 import { readFileSync, readdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -58,11 +59,16 @@ const still = createServer((_req, res) => {
 <div style="width:50vw;height:30vh;background:#1d3a8a"></div><p style="font:20px sans-serif">A still page</p>`);
 });
 await new Promise<void>((resolve) => still.listen(0, "127.0.0.1", resolve));
+async function stillPage(): Promise<number> {
+  const page: Page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(`http://127.0.0.1:${(still.address() as AddressInfo).port}/`);
+  const figure = await perHour();
+  await page.close();
+  return figure;
+}
+
 try {
-  const baselinePage: Page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await baselinePage.goto(`http://127.0.0.1:${(still.address() as AddressInfo).port}/`);
-  const baseline = await perHour();
-  await baselinePage.close();
+  const before = await stillPage();
 
   const page = await openPage(browser, rig);
   const address = { address: "https://play.example.com", addressRevision: 1 };
@@ -93,13 +99,20 @@ try {
   );
   console.log("| Screen | s/h | Ratio to the still page |");
   console.log("|---|---:|---:|");
-  console.log(`| a still page (baseline) | ${baseline.toFixed(1)} | 1.00 |`);
+  const figures: [string, number][] = [];
   for (const [name, show] of screens) {
     show(rig);
-    const figure = await perHour();
-    console.log(`| ${name} | ${figure.toFixed(1)} | ${(figure / baseline).toFixed(2)} |`);
+    figures.push([name, await perHour()]);
   }
   await page.close();
+  const after = await stillPage();
+  const baseline = Math.min(before, after);
+  console.log(
+    `| a still page, before and after (baseline: the lower) | ${before.toFixed(1)} / ${after.toFixed(1)} | 1.00 |`,
+  );
+  for (const [name, figure] of figures) {
+    console.log(`| ${name} | ${figure.toFixed(1)} | ${(figure / baseline).toFixed(2)} |`);
+  }
 } finally {
   still.close();
   await rig.close();
