@@ -201,7 +201,7 @@ const kept: number[] = [];
 const rss: { decisions: number; mib: number }[] = [{ decisions: 0, mib: rssAtStart }];
 let decisions = 0;
 for (; nowMs < dayEnd; nowMs += STEP_MS) {
-  const before = controller._playEnd;
+  const before = controller._record.end;
   const start = performance.now();
   decisionStarted = start;
   pictureAt = null;
@@ -209,7 +209,7 @@ for (; nowMs < dayEnd; nowMs += STEP_MS) {
   if (pictureAt !== null) picture.push(pictureAt);
   const ms = performance.now() - start;
   // A new play moves the end of the play on screen; a re-check that keeps it does not.
-  (controller._playEnd !== before ? newPlay : kept).push(ms);
+  (controller._record.end !== before ? newPlay : kept).push(ms);
   decisions++;
   if (decisions === 300 || decisions % 1_000 === 0) rss.push({ decisions, mib: rssMiB() });
 }

@@ -1,12 +1,13 @@
 // What the diagnostics screen costs the player's event loop while it is open: the timeline of the
-// coming hours, rebuilt for every refresh from the stored schedule, and the report of a full log.
+// coming hours (and, as each refresh builds them, the next hour and the next ten airings beside it),
+// rebuilt for every refresh from the stored schedule, and the report of a full log.
 // Baselines in the same run: one `resolveAt` over the same slots (what a decision spends on the
 // schedule) and joining the log's own text forms.
 import { LogEntry } from "../src/core/log.ts";
 import type { AiringRow, CreativeRow } from "../src/data/rows.ts";
 import { diagnosticsReport } from "../src/diagnostics/diagnostics_report.ts";
 import type { DiagnosticsSnapshot } from "../src/diagnostics/diagnostics_snapshot.ts";
-import { diagnosticsTimeline } from "../src/diagnostics/diagnostics_timeline.ts";
+import { diagnosticsTimeline, nextHour, upcomingAirings } from "../src/diagnostics/diagnostics_timeline.ts";
 import { ManifestOverrides } from "../src/scheduling/manifest_overrides.ts";
 import { resolveAt, type SlotView } from "../src/scheduling/resolve.ts";
 
@@ -75,11 +76,18 @@ for (const [label, count, slotSeconds] of [
     });
     sink += view.plays.length;
   });
+  const refresh = measure(() => {
+    const input = { airings, creatives, overrides: ManifestOverrides.unsupported, screenId: "s0", now };
+    const view = diagnosticsTimeline(input);
+    sink += view.plays.length + diagnosticsTimeline(input, nextHour).plays.length;
+    sink += upcomingAirings(view).length;
+  });
   const baseline = measure(() => {
     const r = resolveAt(slots, now);
     sink += r.kind === "airing" ? 1 : 0;
   });
   rows.push([`timeline, ${label}`, timeline, baseline]);
+  rows.push([`timeline, next hour and next airings, ${label}`, refresh, baseline]);
 }
 
 const entries = Array.from(

@@ -5,34 +5,51 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { Demo, demoScreenId } from "../service/demo.ts";
 import { startStandInService } from "../service/stand_in_service.ts";
+import { CliArgumentError, numberArg, readCliArgs } from "../service/cli_args.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { readPlatformSettings } from "../src/platform/system/settings.ts";
 import { browserArgsFor, startPlayerProcess, type PlayerProcess } from "../src/app/player_process.ts";
 import type { ScreenView } from "../src/link/link_protocol.ts";
 
-const usage = `Usage: npm run demo -- [--now] [--delay SECONDS] [--window] [--lan] [--quiet]
+const usage = `Usage: npm run demo -- [--now | --delay=SECONDS | --no-bind] [--window] [--lan] [--quiet]
+
+Starts the stand-in playback service in demo mode and the player against it, with a fresh data
+folder that is removed at the end; the demo binds the pairing code as an operator would.
+
   --now            bind the pairing code at once instead of after a few seconds
-  --delay SECONDS  how long the code stays on screen before the demo binds it (5)
+  --delay=SECONDS  how long the code stays on screen before the demo binds it (5)
   --no-bind        never bind it: pair by scanning the QR code, or on the go page
   --window         an ordinary browser window instead of the full-screen kiosk
   --lan            serve on this machine's network address, so a phone can open the QR link
   --quiet          print only the screen changes, not the player's log
+  --help           this text
+
+Options take the --option=value or the --option value form. Exit codes: 0 stopped by Ctrl-C;
+1 could not start; 2 an option cannot be used; 130 a second Ctrl-C.
 `;
 
-const { values } = parseArgs({
-  options: {
-    now: { type: "boolean", default: false },
-    delay: { type: "string", default: "5" },
-    "no-bind": { type: "boolean", default: false },
-    window: { type: "boolean", default: false },
-    lan: { type: "boolean", default: false },
-    quiet: { type: "boolean", default: false },
-    help: { type: "boolean", default: false },
-  },
-});
+const options = {
+  now: { type: "boolean", default: false },
+  delay: { type: "string", default: "5" },
+  "no-bind": { type: "boolean", default: false },
+  window: { type: "boolean", default: false },
+  lan: { type: "boolean", default: false },
+  quiet: { type: "boolean", default: false },
+  help: { type: "boolean", default: false },
+} as const;
+
+let values: ReturnType<typeof readCliArgs<typeof options>>;
+let delayMs: number;
+try {
+  values = readCliArgs(process.argv.slice(2), options);
+  delayMs = values.now ? 0 : numberArg("--delay", values.delay, { min: 0, max: 3600, whole: false }) * 1000;
+} catch (error) {
+  if (!(error instanceof CliArgumentError)) throw error;
+  process.stderr.write(`npm run demo: ${error.message} (--help lists the options)\n`);
+  process.exit(2);
+}
 
 function lanAddress(): string | undefined {
   for (const addresses of Object.values(networkInterfaces())) {
@@ -48,12 +65,6 @@ function say(line: string): void {
 async function main(): Promise<void> {
   if (values.help) {
     process.stdout.write(usage);
-    return;
-  }
-  const delayMs = values.now ? 0 : Number(values.delay) * 1000;
-  if (!(delayMs >= 0)) {
-    process.stderr.write(usage);
-    process.exitCode = 2;
     return;
   }
   const lan = values.lan ? lanAddress() : undefined;

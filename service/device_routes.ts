@@ -1,8 +1,9 @@
 import type { DeviceInfo, DeviceRoute } from "./admin_types.ts";
 import { servePackage, serveMedia } from "./byte_routes.ts";
 import type { DeviceCall } from "./context.ts";
+import { heartbeatAnswer, readPlayEvents } from "./device_answers.ts";
 import { HttpFailure, readJson, sendJson } from "./http_util.ts";
-import { BadRequest, asList, asObject, type JsonObject } from "./json_fields.ts";
+import { BadRequest, asObject } from "./json_fields.ts";
 import { buildManifest } from "./manifest_builder.ts";
 import { createPairing, goPairing, pollPairing } from "./pairing_routes.ts";
 
@@ -84,29 +85,12 @@ function manifest(call: DeviceCall): Promise<void> {
   return Promise.resolve();
 }
 
-/** The heartbeat answer, over HTTP and as the socket acknowledgement's source of truth. */
-export function heartbeatAnswer(device: DeviceInfo, serverTime: string): JsonObject {
-  return { deviceId: device.deviceId, screenIds: [...device.screenIds], serverTime };
-}
-
 /** POST "/device/heartbeat" with a JSON object (the empty object of a verification probe too). */
 async function heartbeat(call: DeviceCall): Promise<void> {
   const device = callerOf(call);
   const body = asObject(await readJson(call.req), "The heartbeat");
   call.ctx.state.recordHeartbeat(device.deviceId, "http", body);
   sendJson(call.res, 200, heartbeatAnswer(device, call.ctx.state.nowIso()));
-}
-
-/** Reads {"events": [...]}, each event an object with a non-empty string "eventId". */
-export function readPlayEvents(value: unknown): JsonObject[] {
-  const events = asList(asObject(value, "The play-events body")["events"], '"events"');
-  return events.map((e, i) => {
-    const event = asObject(e, `Event ${i}`);
-    if (typeof event["eventId"] !== "string" || event["eventId"] === "") {
-      throw new BadRequest(`Event ${i} has no "eventId"`);
-    }
-    return event;
-  });
 }
 
 /** POST "/device/play-events": stored, repeats of an "eventId" dropped, always 200 once stored. */

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import type { AdminClient } from "./admin_client.ts";
+import { CliArgumentError, numberArg, readCliArgs } from "./cli_args.ts";
 import { Demo, demoScreenId } from "./demo.ts";
 import { deviceNamespace } from "./socket_hub.ts";
 import { defaultPort, startStandInService } from "./stand_in_service.ts";
@@ -17,30 +17,49 @@ const usage = `Stand-in playback service for the Orbeliner player.
   --demo         create a demo screen, device, default-ad rotation and an airing every 3 minutes
   --quiet        do not print a line per device request
   --offer-package  offer a package made by npm run package (FILE.tar.gz beside its FILE.offer.json)
+  --help         this text
+
+Options take the --option=value or the --option value form. Exit codes: 0 stopped by Ctrl-C or
+SIGTERM; 1 could not start (the port is taken, ...); 2 an option cannot be used.
 `;
 
+const options = {
+  port: { type: "string" },
+  host: { type: "string" },
+  base: { type: "string" },
+  "pairing-ttl": { type: "string" },
+  demo: { type: "boolean", default: false },
+  quiet: { type: "boolean", default: false },
+  "offer-package": { type: "string" },
+  help: { type: "boolean", default: false },
+} as const;
+
+function readArgs() {
+  const values = readCliArgs(process.argv.slice(2), options);
+  const port =
+    values.port === undefined
+      ? defaultPort
+      : numberArg("--port", values.port, { min: 0, max: 65535, whole: true });
+  const ttl =
+    values["pairing-ttl"] === undefined
+      ? 600
+      : numberArg("--pairing-ttl", values["pairing-ttl"], { min: 1, max: 86_400, whole: true });
+  return { values, port, ttl };
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: "string" },
-      host: { type: "string" },
-      base: { type: "string" },
-      "pairing-ttl": { type: "string" },
-      demo: { type: "boolean", default: false },
-      quiet: { type: "boolean", default: false },
-      "offer-package": { type: "string" },
-      help: { type: "boolean", default: false },
-    },
-  });
-  if (values.help) {
-    process.stdout.write(usage);
+  let args: ReturnType<typeof readArgs>;
+  try {
+    args = readArgs();
+  } catch (error) {
+    if (!(error instanceof CliArgumentError)) throw error;
+    process.stderr.write(`npm run service: ${error.message} (--help lists the options)\n`);
+    process.exitCode = 2;
     return;
   }
-  const port = values.port === undefined ? defaultPort : Number(values.port);
-  const ttl = values["pairing-ttl"] === undefined ? 600 : Number(values["pairing-ttl"]);
-  if (!Number.isInteger(port) || port < 0 || port > 65535 || !(ttl > 0)) {
-    process.stderr.write(usage);
-    process.exitCode = 2;
+  const { values, port, ttl } = args;
+  if (values.help) {
+    process.stdout.write(usage);
     return;
   }
   const service = await startStandInService({

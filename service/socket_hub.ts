@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from "node:http";
 import { Server, type Namespace, type Socket } from "socket.io";
 import type { DeviceInfo, PlayEventsAck, SocketInfo } from "./admin_types.ts";
-import { heartbeatAnswer, readPlayEvents } from "./device_routes.ts";
+import { heartbeatAnswer, readPlayEvents } from "./device_answers.ts";
 import type { FaultBook } from "./faults.ts";
 import { asObject } from "./json_fields.ts";
 import type { Affected, ServiceState } from "./state.ts";

@@ -2,7 +2,12 @@
 // starts the display server, the kiosk browser and the app shell, and ends them all on SIGINT or
 // SIGTERM. Everything the player logs also goes to standard output, one line per entry.
 import { PlayerLog, describeError } from "./core/log.ts";
-import { PlatformSettingsError, readPlatformSettings } from "./platform/system/settings.ts";
+import {
+  PlatformSettingsError,
+  readPlatformSettings,
+  settingsUsage,
+  wantsHelp,
+} from "./platform/system/settings.ts";
 import { DataDirLocked } from "./platform/system/data_dir_lock.ts";
 import { browserArgsFor, startPlayerProcess, type PlayerProcess } from "./app/player_process.ts";
 import { readAppVersion } from "./platform/system/app_version.ts";
@@ -11,8 +16,25 @@ import { ReleaseInstaller } from "./update/installer.ts";
 import { ReleaseHealth } from "./update/release_health.ts";
 import { ReleaseLayout, releaseRootOf, restartExitCode, runningCodeRoot } from "./update/release_layout.ts";
 
+const usage = () => `Usage: npm start -- [SETTING=VALUE ...]
+
+Runs the player on this box: the local display server, the kiosk browser and the pairing screen until
+the box is configured. Each setting is a flag in the --flag=value form or its environment variable;
+a flag wins over the variable.
+
+${settingsUsage()}
+
+Exit codes: 0 stopped cleanly; 1 could not start or stopped after an unexpected error; 2 a setting
+cannot be used; ${restartExitCode} restarting to run another release; 130 a second Ctrl-C.
+`;
+
 async function main(): Promise<void> {
-  const settings = readPlatformSettings(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(usage());
+    return;
+  }
+  const settings = readPlatformSettings(argv, process.env);
   const log = PlayerLog.instance;
   // An error nothing else caught is logged; one of a promise leaves the player running, as nothing
   // waited for it, but a thrown one leaves the process in a state nobody can vouch for, so it ends

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { PlayerLog } from "../src/core/log.ts";
 import { defaultPageDir } from "../src/platform/display/display_server.ts";
 import type { PlatformSettings } from "../src/platform/system/settings.ts";
+import { pageUrlWithRotation } from "../src/link/link_protocol.ts";
 import {
   startPlayerProcess,
   type PlayerProcess,
@@ -29,6 +30,9 @@ export interface PlayerRigOptions extends Omit<PlayerProcessOptions, "log" | "pa
   readonly serviceAddress: string;
   /** A data folder to use again (a restart); a fresh one by default. */
   readonly dataDir?: string;
+  /** The page's size; 1280x720 by default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly rotation?: PlatformSettings["rotation"];
 }
 
 export async function startPlayerRig(browser: Browser, options: PlayerRigOptions): Promise<PlayerRig> {
@@ -45,6 +49,7 @@ export async function startPlayerRig(browser: Browser, options: PlayerRigOptions
     serviceAddress: options.serviceAddress,
     releaseRoot: undefined,
     updateKeyFile: join(dataDir, "no-update-key.pem"),
+    rotation: options.rotation ?? 0,
   };
   const log = new PlayerLog();
   const timers = new ManualTimers();
@@ -55,8 +60,8 @@ export async function startPlayerRig(browser: Browser, options: PlayerRigOptions
     displayPort: 0,
     pairingTimers: timers,
   });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(player.server.pageUrl);
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+  await page.goto(pageUrlWithRotation(player.server.pageUrl, settings.rotation));
   if (!(await player.link.waitForPage(10_000))) throw new Error("The page did not connect to the link");
   return {
     player,

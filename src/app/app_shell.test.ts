@@ -172,7 +172,11 @@ test("pairing → setup → pairing without any runtime being created", async ()
   newShell();
   await settle(() => display.last.name === "pairing");
   display.input({ screen: "pairing", action: "useKey" });
-  expect(display.last).toMatchObject({ name: "setup", setup: { address: "https://", busy: false } });
+  // The setup screen starts from the address the box was set up to offer.
+  expect(display.last).toMatchObject({
+    name: "setup",
+    setup: { address: "https://play.orbelin.example/api", busy: false },
+  });
   display.input({ screen: "setup", action: "usePairing" });
   expect(display.last.name).toBe("pairing");
   expect(display.names).toEqual(["boot", "pairing", "setup", "pairing"]);

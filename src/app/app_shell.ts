@@ -3,14 +3,14 @@
 // runtime replaced.
 import type { ConfigStore } from "../platform/storage/config_store.ts";
 import type { DeviceConfig } from "../core/device_config.ts";
-import { PlayerLog, describeError } from "../core/log.ts";
+import { PlayerLog, describeError, logValue } from "../core/log.ts";
 import type { Verification } from "../net/device_verification.ts";
 import { playbackView } from "../platform/display/link_video_surface.ts";
 import type { PlaybackState } from "../player/playback_state.ts";
 import type { RunnerTimers } from "../screens/pairing_runner.ts";
 import { PairingScreenState, type PairingService } from "../screens/pairing_screen_state.ts";
 import { SetupScreenState } from "../screens/setup_screen_state.ts";
-import type { ScreenInput, ScreenView } from "../link/link_protocol.ts";
+import type { BoxFacts, ScreenInput, ScreenView } from "../link/link_protocol.ts";
 
 /** What the shell needs of the player controller on screen. */
 export interface ShellPlayer {
@@ -22,6 +22,8 @@ export interface ShellPlayer {
 export interface ShellRuntime {
   readonly config: DeviceConfig;
   readonly player: ShellPlayer;
+  /** The screen this device plays, once the service has named it. */
+  readonly screenId?: string | null | undefined;
   start(): Promise<void>;
   dispose(): Promise<void>;
   syncNow(): Promise<void>;
@@ -71,6 +73,8 @@ export interface AppShellOptions {
   pairingService?: PairingService;
   pairingTimers?: RunnerTimers;
   verify?: (config: DeviceConfig) => Promise<Verification>;
+  /** The version and network addresses the pairing and setup screens show. */
+  facts?: () => BoxFacts;
 }
 
 /** Which screen `_home` chose. */
@@ -113,6 +117,8 @@ export class AppShell {
   private _screen: MountedScreen | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _wakeRetry: (() => void) | undefined;
+  /** The configuration a pairing just delivered, until its runtime learns its screen. */
+  private _paired: DeviceConfig | undefined;
   private readonly _disposers: (() => void)[] = [];
 
   constructor(options: AppShellOptions) {
@@ -182,6 +188,7 @@ export class AppShell {
       this._booting = false;
       this._manualSetup = false;
       this._rebuild();
+      this._tellPairedScreen();
       return;
     }
   }
@@ -215,7 +222,19 @@ export class AppShell {
 
   /** The runtime replaced its controller: the player screen follows the new one. */
   onPlayerChanged(_player: ShellPlayer): void {
-    if (this._mounted) this._rebuild();
+    if (!this._mounted) return;
+    this._rebuild();
+    this._tellPairedScreen();
+  }
+
+  /** The service names the screen at its first answer after a pairing; the log tells which it is. */
+  private _tellPairedScreen(): void {
+    const runtime = this._runtime;
+    const screenId = runtime?.screenId;
+    if (this._paired === undefined || runtime?.config !== this._paired) return;
+    if (screenId === undefined || screenId === null || screenId === "") return;
+    this._paired = undefined;
+    this._log.info(`Paired with screen ${logValue(screenId)}`);
   }
 
   /** Ends the screens, the retries and the runtime; resolves when the runtime is disposed. */
@@ -292,7 +311,10 @@ export class AppShell {
         break;
       case "pairing": {
         const state = new PairingScreenState({
-          onSave: (config) => this._saveConfig(config),
+          onSave: (config) => {
+            this._paired = config;
+            return this._saveConfig(config);
+          },
           onUseKey: () => this._setManualSetup(true),
           initialAddress,
           defaultAddress: this._options.defaultServiceAddress,
@@ -300,6 +322,7 @@ export class AppShell {
           service: this._options.pairingService,
           timers: this._options.pairingTimers,
           log: this._log,
+          facts: this._options.facts,
         });
         this._screen = { home, state };
         display.showScreen({ name: "pairing", pairing: state.view });
@@ -311,8 +334,11 @@ export class AppShell {
           onSave: (config) => this._saveConfig(config),
           onUsePairing: () => this._setManualSetup(false),
           initialAddress,
+          defaultAddress: this._options.defaultServiceAddress,
           onView: (setup) => display.showScreen({ name: "setup", setup }),
           verify: this._options.verify,
+          log: this._log,
+          facts: this._options.facts,
         });
         this._screen = { home, state };
         display.showScreen({ name: "setup", setup: state.view });

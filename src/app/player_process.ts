@@ -14,9 +14,11 @@ import { Kiosk } from "../platform/display/kiosk.ts";
 import { readAppVersion } from "../platform/system/app_version.ts";
 import type { PlatformSettings } from "../platform/system/settings.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
+import { networkAddresses } from "../platform/system/network_addresses.ts";
 import { Watchdog } from "../platform/system/watchdog.ts";
 import type { PlayerRuntime, RuntimePlatform } from "../runtime/player_runtime.ts";
-import type { ScreenView } from "../link/link_protocol.ts";
+import { pageUrlWithRotation, type ScreenView } from "../link/link_protocol.ts";
+import { writePageAddressFile } from "./page_address_file.ts";
 import type { UpdateInstaller } from "../platform/system/update_installer.ts";
 import { quietForInstall } from "../update/app_updater.ts";
 import { healthTimeoutMs } from "../update/release_health.ts";
@@ -81,6 +83,28 @@ function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): 
   };
 }
 
+/**
+ * Without a browser of its own the player leaves the page's address, token included, in a file of
+ * the data folder, and names the file (never the address) in the log.
+ */
+async function tellWhereThePageIs(
+  settings: PlatformSettings,
+  pageUrl: string,
+  log: PlayerLog,
+): Promise<void> {
+  try {
+    const file = await writePageAddressFile(settings.dataDir, pageUrl, settings.launchBrowser);
+    if (!settings.launchBrowser) {
+      log.info(
+        `Open the page at the address in ${file} (readable by this user only; it changes at every start)`,
+      );
+    }
+  } catch (error) {
+    if (!settings.launchBrowser)
+      log.warn(`Could not write the page's address to a file: ${describeError(error)}`);
+  }
+}
+
 /** Media live on the external storage when the box has one, else beside the database. */
 export function mediaDirFor(settings: PlatformSettings): string {
   return join(settings.externalDir ?? settings.dataDir, "media");
@@ -129,10 +153,12 @@ export async function startPlayerProcess(
     throw error;
   }
 
+  const pageUrl = pageUrlWithRotation(server.pageUrl, settings.rotation);
+  await tellWhereThePageIs(settings, pageUrl, log);
   const kiosk = new Kiosk({
     enabled: settings.launchBrowser,
     executablePath: settings.browserPath,
-    pageUrl: server.pageUrl,
+    pageUrl,
     dataDir: join(settings.dataDir, "kiosk"),
     lastPageSignAt: () => link.lastPageSignAt,
     extraArgs: options.browserArgs,
@@ -242,6 +268,10 @@ async function startShell(
       },
     },
   };
+  const version = await readAppVersion().then(
+    (v) => `${v.versionName} (build ${v.buildNumber})`,
+    () => "unknown",
+  );
   const onScreen = options.onScreen;
   const running = playerRunningWatch(link, options.onPlayerRunning);
   const display: ShellDisplay = {
@@ -274,6 +304,7 @@ async function startShell(
     pairingService: options.pairingService,
     pairingTimers: options.pairingTimers,
     log,
+    facts: () => ({ version, networkAddresses: networkAddresses() }),
   });
   shell.start();
   return shell;

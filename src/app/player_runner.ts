@@ -11,14 +11,38 @@ import { DisplayLink } from "../platform/display/display_link.ts";
 import { DisplayServer } from "../platform/display/display_server.ts";
 import { Kiosk } from "../platform/display/kiosk.ts";
 import { LinkVideoSurfaceFactory, playbackView } from "../platform/display/link_video_surface.ts";
-import { PlatformSettingsError, readPlatformSettings } from "../platform/system/settings.ts";
+import {
+  PlatformSettingsError,
+  readPlatformSettings,
+  settingsUsage,
+  wantsHelp,
+} from "../platform/system/settings.ts";
+import { pageUrlWithRotation } from "../link/link_protocol.ts";
+import { writePageAddressFile } from "./page_address_file.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
 import type { PlayerController } from "../player/player_controller.ts";
 import { PlayerRuntime } from "../runtime/player_runtime.ts";
 import { mediaDirFor } from "./player_process.ts";
-import { readRunnerArgs, RunnerArgumentError } from "./player_runner_args.ts";
+import { deviceKeyVariable, readRunnerArgs, RunnerArgumentError } from "./player_runner_args.ts";
+
+const usage = () => `Usage: npm run player -- [--base-url=URL --key=KEY] [SETTING=VALUE ...]
+
+Plays one configuration on the display, without the pairing and setup screens. Without --base-url
+and --key it plays the configuration stored in the data folder. The key may come from
+${deviceKeyVariable} instead of --key, which keeps it off the process list. Both flags also take
+the "--flag value" form; the settings below take --flag=value only.
+
+${settingsUsage()}
+
+Exit codes: 0 stopped cleanly; 1 could not start (another player holds the data folder, the display
+port is taken, ...); 2 an argument or setting cannot be used, or no configuration is stored.
+`;
 
 async function run(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    process.stdout.write(usage());
+    process.exit(0);
+  }
   const args = readRunnerArgs(process.argv.slice(2), process.env);
   const settings = readPlatformSettings(args.platformArgs, process.env);
   const log = PlayerLog.instance;
@@ -35,10 +59,14 @@ async function run(): Promise<void> {
   const link = new DisplayLink({ log });
   const server = new DisplayServer({ link, mediaDir, port: settings.displayPort, log });
   await server.start();
+  const pageUrl = pageUrlWithRotation(server.pageUrl, settings.rotation);
+  const pageFile = await writePageAddressFile(settings.dataDir, pageUrl, settings.launchBrowser);
+  if (!settings.launchBrowser)
+    log.info(`Open the page at the address in ${pageFile} (readable by this user only)`);
   const kiosk = new Kiosk({
     enabled: settings.launchBrowser,
     executablePath: settings.browserPath,
-    pageUrl: server.pageUrl,
+    pageUrl,
     dataDir: join(settings.dataDir, "kiosk"),
     lastPageSignAt: () => link.lastPageSignAt,
     log,
@@ -96,7 +124,7 @@ run().catch((error: unknown) => {
   process.stderr.write(
     `${known ? describeError(error) : `The player could not start: ${describeError(error)}`}\n`,
   );
-  process.exitCode = 2;
+  process.exitCode = error instanceof RunnerArgumentError || error instanceof PlatformSettingsError ? 2 : 1;
   // Whatever started before the failure must not keep the process alive.
   process.exit();
 });

@@ -26,3 +26,8 @@ export function localDateTimeText(t: Date): string {
 export function localHourMinute(t: Date): string {
   return `${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }
+
+/** "09:05:03": the local time of day, to the second. */
+export function localTimeOfDay(t: Date): string {
+  return localTime(t);
+}

@@ -42,7 +42,11 @@ describe("the diagnostics sections", () => {
       "Clock",
       "Connectivity",
     ]);
-    expect(rows(base, "Now playing")).toEqual(["State=defaultAd", "Media=def-2", "Screen=scr-12"]);
+    expect(rows(base, "Now playing")).toEqual([
+      "State=Default advertisement",
+      "Media=def-2",
+      "Screen=scr-12",
+    ]);
     expect(rows(base, "Content readiness")).toEqual([
       "Upcoming airings with video on disk=7 of 7",
       "Default-ad rotation position=11",
@@ -73,7 +77,7 @@ describe("the diagnostics sections", () => {
       "a logo with its reason and no screen",
       { kind: "logo", mediaId: null, message: "nothing cached yet", screenId: null },
       "Now playing",
-      ["State=logo", "Media=—", "Screen=not known yet", "Note=nothing cached yet"],
+      ["State=Station logo", "Media=—", "Screen=not known yet", "Note=nothing cached yet"],
     ],
     [
       "an untrusted clock",

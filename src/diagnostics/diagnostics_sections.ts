@@ -7,6 +7,16 @@ const socketNote =
   "times from the local schedule, and gaps still play default advertisements. Only schedule UPDATES stop " +
   "arriving.";
 
+/** What each kind of playback is called on the screen, in the words of the people who read it. */
+export const stateWords: Record<DiagnosticsSnapshot["kind"], string> = {
+  airing: "Booked airing",
+  defaultAd: "Default advertisement",
+  broadcast: "Broadcast",
+  logo: "Station logo",
+  stopped: "Stopped",
+  error: "Not authorised",
+};
+
 function row(label: string, value: string, highlighted = false): DiagnosticsItem {
   return { kind: "row", label, value, highlighted };
 }
@@ -14,7 +24,7 @@ function row(label: string, value: string, highlighted = false): DiagnosticsItem
 /** The four sections of the diagnostics screen, every value written out and its highlight decided. */
 export function diagnosticsSections(s: DiagnosticsSnapshot): DiagnosticsSection[] {
   const nowPlaying = [
-    row("State", s.kind),
+    row("State", stateWords[s.kind]),
     row("Media", s.mediaId ?? noMedia),
     row("Screen", s.screenId ?? screenNotKnown),
   ];

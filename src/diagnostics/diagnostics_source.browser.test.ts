@@ -1,116 +1,27 @@
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { launchTestBrowser } from "../../test/chromium.ts";
+import { afterAll, describe, expect, test } from "vitest";
+import {
+  adopt,
+  button,
+  highlighted,
+  idle,
+  now,
+  open,
+  page,
+  reportFolder,
+  rig,
+  runtimeDouble,
+  useDiagnosticsPage,
+  value,
+  type Double,
+} from "../../test/diagnostics_page.ts";
 import { runtimeRig, until, type RuntimeRig } from "../../test/runtime_rig.ts";
-import { pixelsAt, startDisplay, type DisplayRig, type Rgb } from "../../test/display_harness.ts";
 import { TrustedClock } from "../core/clock.ts";
 import { PlayerLog } from "../core/log.ts";
-import type { AiringRow, CreativeRow } from "../data/rows.ts";
-import { DiagnosticsSource, type DiagnosticsRuntime } from "./diagnostics_source.ts";
+import { DiagnosticsSource } from "./diagnostics_source.ts";
 
-let browser: Browser;
-let rig: DisplayRig;
-let context: BrowserContext;
-let page: Page;
-let reportFolder: string;
-
-const now = new Date(2026, 11, 20, 9, 20, 0);
-const idle = { current: null, remaining: 0 };
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  rig = await startDisplay();
-  reportFolder = await mkdtemp(join(tmpdir(), "orbeliner-reports-"));
-  context = await browser.newContext({
-    viewport: { width: 1000, height: 700 },
-    permissions: ["clipboard-read", "clipboard-write"],
-  });
-  page = await context.newPage();
-  await page.goto(rig.server.pageUrl);
-  expect(await rig.link.waitForPage(10_000)).toBe(true);
-  rig.link.showScreen({ name: "diagnostics", playback: { kind: "logo", surfaceId: null, message: null } });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await rig?.close();
-  await browser?.close();
-  await rm(reportFolder, { recursive: true, force: true });
-});
-
-/** A trusted clock, synced a little before `now`. */
-function syncedClock(): TrustedClock {
-  const clock = new TrustedClock({ wallClock: () => now.getTime() });
-  clock.applyServerTime(new Date(now.getTime() - 5_000));
-  return clock;
-}
-
-type Double = { -readonly [K in keyof DiagnosticsRuntime]: DiagnosticsRuntime[K] };
-
-function runtimeDouble(changes: Partial<Double> = {}): Double {
-  return {
-    config: { baseUrl: "https://play.orbelin.example/api" },
-    clock: syncedClock(),
-    player: { state: { kind: "defaultAd", mediaId: "def-1", message: null }, defaultCursor: 4 },
-    sync: { airingsReady: 7, airingsTotal: 7, downloadProgress: idle },
-    db: {
-      allAirings: () => Promise.resolve([]),
-      allCreatives: () => Promise.resolve([]),
-      getKv: () => Promise.resolve(undefined),
-    },
-    screenId: "scr-1",
-    socketConnected: true,
-    rejected: false,
-    ...changes,
-  };
-}
-
-interface Opened {
-  readonly source: DiagnosticsSource;
-  readonly runtime: Double;
-  readonly log: PlayerLog;
-  readonly calls: string[];
-}
-
-let opened: Opened | undefined;
-
-afterEach(() => {
-  opened?.source.dispose();
-  opened = undefined;
-});
-
-function open(runtime: Double, options: { syncNow?: () => Promise<void>; log?: PlayerLog } = {}): Opened {
-  const log = options.log ?? new PlayerLog(() => now);
-  const calls: string[] = [];
-  const source = new DiagnosticsSource(
-    {
-      runtime,
-      syncNow: options.syncNow ?? (() => Promise.resolve()),
-      clearCache: () => Promise.resolve(),
-      changeKey: () => calls.push("changeKey"),
-    },
-    {
-      link: rig.link,
-      close: () => calls.push("close"),
-      reportFolder,
-      readVersion: () => Promise.resolve({ versionName: "0.1.0", buildNumber: 3 }),
-      log,
-      wallClock: () => now,
-    },
-  );
-  opened = { source, runtime, log, calls };
-  return opened;
-}
-
-const value = (label: string) => page.locator(`.diag-row[data-label="${label}"] .diag-value`);
-const button = (label: string) => page.getByRole("button", { name: label, exact: true });
-
-async function highlighted(label: string): Promise<boolean> {
-  return (await value(label).getAttribute("data-highlighted")) === "true";
-}
+useDiagnosticsPage();
 
 describe("the diagnostics screen", () => {
   test("shows every section, and follows the player's values as they change", async () => {
@@ -123,6 +34,7 @@ describe("the diagnostics screen", () => {
       "Clock",
       "Connectivity",
       "Coming hours",
+      "Next airings",
       "Download in progress",
       "Recent activity",
     ]);
@@ -301,60 +213,6 @@ describe("the diagnostics screen", () => {
   });
 });
 
-describe("the timeline of the coming hours", () => {
-  const min = 60_000;
-  const at = (minutes: number) => new Date(now.getTime() + minutes * min);
-  const airing = (airingId: string, creativeId: string, from: number, to: number): AiringRow => ({
-    airingId,
-    screenId: "scr-1",
-    startsAt: at(from),
-    endsAt: at(to),
-    creativeId,
-    playCount: (to - from) * 2,
-    unusedSeconds: 0,
-  });
-  const creative = (id: string, onDisk: boolean): CreativeRow => ({
-    id,
-    checksum: "",
-    durationSeconds: 30,
-    sizeBytes: 1,
-    localPath: onDisk ? `/media/${id}.mp4` : undefined,
-  });
-
-  test("shows an airing on disk in green, a missing one in red, and the current moment in white", async () => {
-    const airings = [airing("on-disk", "cr-a", 30, 90), airing("missing", "cr-b", 150, 210)];
-    const creatives = [creative("cr-a", true), creative("cr-b", false)];
-    const runtime = runtimeDouble({
-      db: {
-        allAirings: () => Promise.resolve(airings),
-        allCreatives: () => Promise.resolve(creatives),
-        getKv: () => Promise.resolve(undefined),
-      },
-    });
-    open(runtime);
-    await page.locator("rect[data-airing=missing]").waitFor();
-    const chart = page.locator(".timeline-chart");
-    await chart.scrollIntoViewIfNeeded();
-    const box = (await chart.boundingBox())!;
-    // The window runs from ten minutes back to six hours ahead.
-    const x = (minutes: number) => Math.round(((minutes + 10) / 370) * box.width);
-    const shot = await chart.screenshot();
-    const pixels = await pixelsAt(browser, shot, [
-      [x(60), 42],
-      [x(180), 42],
-      [x(120), 42],
-      [x(0) - 1, 65],
-      [x(0), 65],
-      [x(0) + 1, 65],
-    ]);
-    const [onDisk, missing, free, ...nowLine] = pixels as [Rgb, Rgb, Rgb, Rgb, Rgb, Rgb];
-    expect(near(onDisk, [0x16, 0xa3, 0x4a])).toBe(true);
-    expect(near(missing, [0xdc, 0x26, 0x26])).toBe(true);
-    expect(near(free, [0x4b, 0x55, 0x63])).toBe(true);
-    expect(nowLine.some((p) => near(p, [255, 255, 255]))).toBe(true);
-  });
-});
-
 describe("over a running player against the stand-in service", () => {
   let player: RuntimeRig;
 
@@ -401,16 +259,27 @@ describe("over a running player against the stand-in service", () => {
         log: player.log,
       },
     );
-    opened = { source, runtime: runtime as unknown as Double, log: player.log, calls: [] };
+    adopt({ source, runtime, log: player.log, calls: [] });
 
     await expect.poll(() => value("Upcoming airings with video on disk").textContent()).toBe("5 of 7");
     expect(await highlighted("Upcoming airings with video on disk")).toBe(true);
     expect(await value("Screen").textContent()).toBe("s1");
-    await expect.poll(() => value("State").textContent()).toBe("defaultAd");
+    await expect.poll(() => value("State").textContent()).toBe("Default advertisement");
     expect(await value("Trusted").textContent()).toBe("yes");
     expect(await value("Control socket").textContent()).toBe("connected");
-    await expect.poll(() => page.locator("rect[data-on-disk=true]").count()).toBe(5);
-    expect(await page.locator("rect[data-on-disk=false]").count()).toBe(2);
+    const sixHours = page.locator('[data-timeline="The next six hours"]');
+    await expect.poll(() => sixHours.locator("rect[data-on-disk=true]").count()).toBe(5);
+    expect(await sixHours.locator("rect[data-on-disk=false]").count()).toBe(2);
+    // The list names the next of them with their start, creative and whether the video is there.
+    expect(await page.locator(".upcoming tbody tr").count()).toBe(7);
+    expect(await page.locator('.upcoming tr[data-on-disk="false"] td').allTextContents()).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      "cr-bravo",
+      "MISSING",
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      "cr-bravo",
+      "MISSING",
+    ]);
 
     await service.admin.removeFault(fault.id);
     await button("Sync now").click();
@@ -449,8 +318,4 @@ function runtime_(ready: number, total: number): Double {
 
 async function colour(locator: ReturnType<typeof value>): Promise<string> {
   return locator.evaluate((e) => getComputedStyle(e).color);
-}
-
-function near(pixel: Rgb, expected: Rgb): boolean {
-  return pixel.every((c, i) => Math.abs(c - expected[i]!) <= 12);
 }

@@ -15,7 +15,7 @@ import { diagnosticsReport } from "./diagnostics_report.ts";
 import { saveReportFile } from "./diagnostics_report_file.ts";
 import { diagnosticsSections } from "./diagnostics_sections.ts";
 import type { DiagnosticsSnapshot } from "./diagnostics_snapshot.ts";
-import { diagnosticsTimeline } from "./diagnostics_timeline.ts";
+import { diagnosticsTimeline, nextHour, upcomingAirings } from "./diagnostics_timeline.ts";
 import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import type { PlaybackKind } from "../player/playback_state.ts";
 
@@ -200,6 +200,11 @@ export class DiagnosticsSource {
     const runtime = this._args.runtime;
     const snapshot = diagnosticsSnapshot(runtime);
     const schedule = this._schedule;
+    const input =
+      schedule === undefined
+        ? undefined
+        : { ...schedule, screenId: snapshot.screenId, now: runtime.clock.now() };
+    const timeline = input === undefined ? null : diagnosticsTimeline(input);
     return {
       sections: diagnosticsSections(snapshot),
       running: this._running,
@@ -207,10 +212,9 @@ export class DiagnosticsSource {
         .slice(-shownLogLines)
         .reverse()
         .map((entry) => ({ level: entry.level, text: entry.toString() })),
-      timeline:
-        schedule === undefined
-          ? null
-          : diagnosticsTimeline({ ...schedule, screenId: snapshot.screenId, now: runtime.clock.now() }),
+      timeline,
+      nextHour: input === undefined ? null : diagnosticsTimeline(input, nextHour),
+      upcoming: timeline === null ? null : upcomingAirings(timeline),
       download: downloadView(runtime.sync.downloadProgress),
       reportFolder: this._options.reportFolder,
     };

@@ -1,6 +1,12 @@
 import { describe, expect, test } from "vitest";
 import type { AiringRow, CreativeRow } from "../data/rows.ts";
-import { diagnosticsTimeline, timelineAheadMs, timelineBehindMs } from "./diagnostics_timeline.ts";
+import {
+  diagnosticsTimeline,
+  nextHour,
+  timelineAheadMs,
+  timelineBehindMs,
+  upcomingAirings,
+} from "./diagnostics_timeline.ts";
 import {
   ManifestBroadcast,
   ManifestHours,
@@ -160,5 +166,49 @@ describe("the diagnostics timeline", () => {
     const view = timeline([airing("a1", "cr-a", 10, 40, 5)], ManifestOverrides.unsupported, null);
     expect(view.plays).toEqual([]);
     expect(view.gaps).toEqual([{ start: view.from, end: view.to }]);
+  });
+});
+
+describe("the next hour and the next airings", () => {
+  test("the next hour runs from five minutes back, marked every ten minutes of the local clock", () => {
+    const view = diagnosticsTimeline(
+      {
+        airings: [airing("a1", "cr-a", 10, 40, 5)],
+        creatives,
+        overrides: ManifestOverrides.unsupported,
+        screenId: "scr-1",
+        now,
+      },
+      nextHour,
+    );
+    expect([view.from, view.to]).toEqual([ms(-5), ms(60)]);
+    expect(view.ticks.map((t) => t.label)).toEqual([
+      "09:20",
+      "09:30",
+      "09:40",
+      "09:50",
+      "10:00",
+      "10:10",
+      "10:20",
+    ]);
+    expect(view.plays.map((p) => [p.start, p.end])).toEqual([[ms(10), ms(15)]]);
+  });
+
+  test("lists at most ten coming airings by start, the one on screen included, the past left out", () => {
+    const view = timeline([
+      airing("past", "cr-a", -8, -6, 1),
+      airing("now", "cr-c", -1, 1, 4),
+      ...Array.from({ length: 12 }, (_, i) =>
+        airing(`a${i}`, i % 2 ? "cr-b" : "cr-a", 10 + i * 5, 12 + i * 5, 1),
+      ),
+    ]);
+    const list = upcomingAirings(view);
+    expect(list).toHaveLength(10);
+    expect(list.slice(0, 3)).toEqual([
+      { airingId: "now", creativeId: "cr-c", start: ms(-1), startLabel: "09:19:00", onDisk: true },
+      { airingId: "a0", creativeId: "cr-a", start: ms(10), startLabel: "09:30:00", onDisk: true },
+      { airingId: "a1", creativeId: "cr-b", start: ms(15), startLabel: "09:35:00", onDisk: false },
+    ]);
+    expect(list.at(-1)?.airingId).toBe("a8");
   });
 });

@@ -1,16 +1,40 @@
 // The picture of the coming hours on the diagnostics screen: what the stored schedule will put on
 // screen, which of it has its video on disk, where default advertisements fill the free time, and the
 // overrides that apply. Pure: the caller reads the database and the clock.
-import { localHourMinute } from "../core/local_time.ts";
+import { localHourMinute, localTimeOfDay } from "../core/local_time.ts";
 import type { AiringRow, CreativeRow } from "../data/rows.ts";
 import { resolveAt, type SlotView } from "../scheduling/resolve.ts";
-import type { TimelinePlay, TimelineSpan, TimelineTick, TimelineView } from "../link/diagnostics_view.ts";
+import type {
+  TimelinePlay,
+  TimelineSpan,
+  TimelineTick,
+  TimelineView,
+  UpcomingAiring,
+} from "../link/diagnostics_view.ts";
 import type { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 
 /** How far the picture reaches. */
 export const timelineAheadMs = 6 * 3_600_000;
 /** A little of the past, so the current moment does not sit on the edge. */
 export const timelineBehindMs = 10 * 60_000;
+
+/** The coming hours as a whole, marked every hour. */
+export const comingHours: TimelineWindow = {
+  behindMs: timelineBehindMs,
+  aheadMs: timelineAheadMs,
+  tickMinutes: 60,
+};
+/** The next hour at a scale where a 10-s airing is a visible band, marked every 10 minutes. */
+export const nextHour: TimelineWindow = { behindMs: 5 * 60_000, aheadMs: 3_600_000, tickMinutes: 10 };
+/** How many coming airings the list names. */
+export const upcomingCount = 10;
+
+export interface TimelineWindow {
+  readonly behindMs: number;
+  readonly aheadMs: number;
+  /** Minutes between the marks on the axis; a divisor of 60. */
+  readonly tickMinutes: number;
+}
 
 export interface TimelineInput {
   readonly airings: readonly AiringRow[];
@@ -31,15 +55,18 @@ function present<T>(value: T | null): value is T {
   return value !== null;
 }
 
-/** Local hour marks within the window; setHours keeps them on the hour across a change of summer time. */
-function hourTicks(from: number, to: number): TimelineTick[] {
+/**
+ * Local marks within the window every `minutes`; setMinutes keeps them on the local clock's marks
+ * across a change of summer time.
+ */
+function ticksEvery(minutes: number, from: number, to: number): TimelineTick[] {
   const ticks: TimelineTick[] = [];
   const t = new Date(from);
-  t.setMinutes(0, 0, 0);
-  if (t.getTime() < from) t.setHours(t.getHours() + 1);
+  t.setMinutes(Math.floor(t.getMinutes() / minutes) * minutes, 0, 0);
+  if (t.getTime() < from) t.setMinutes(t.getMinutes() + minutes);
   while (t.getTime() <= to) {
     ticks.push({ at: t.getTime(), label: localHourMinute(t) });
-    t.setHours(t.getHours() + 1);
+    t.setMinutes(t.getMinutes() + minutes);
   }
   return ticks;
 }
@@ -100,10 +127,27 @@ function schedule(
   return { plays, gaps };
 }
 
-export function diagnosticsTimeline(input: TimelineInput): TimelineView {
+/** The next airings from now on (one still on screen included), with their start in local time. */
+export function upcomingAirings(view: TimelineView, count = upcomingCount): UpcomingAiring[] {
+  return view.plays
+    .filter((p) => p.end > view.now)
+    .slice(0, count)
+    .map((p) => ({
+      airingId: p.airingId,
+      creativeId: p.creativeId,
+      start: p.start,
+      startLabel: localTimeOfDay(new Date(p.start)),
+      onDisk: p.onDisk,
+    }));
+}
+
+export function diagnosticsTimeline(
+  input: TimelineInput,
+  window: TimelineWindow = comingHours,
+): TimelineView {
   const now = input.now.getTime();
-  const from = now - timelineBehindMs;
-  const to = now + timelineAheadMs;
+  const from = now - window.behindMs;
+  const to = now + window.aheadMs;
   const screenId = input.screenId;
   const durations = new Map(input.creatives.map((c) => [c.id, c.durationSeconds]));
   const cached = new Set(input.creatives.filter((c) => c.localPath !== undefined).map((c) => c.id));
@@ -124,7 +168,7 @@ export function diagnosticsTimeline(input: TimelineInput): TimelineView {
     from,
     to,
     now,
-    ticks: hourTicks(from, to),
+    ticks: ticksEvery(window.tickMinutes, from, to),
     ...schedule(slots, cached, from, to),
     stops: o.stopWindows
       .filter((w) => w.screenId === forScreen)

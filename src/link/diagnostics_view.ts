@@ -64,6 +64,16 @@ export interface TimelineView {
   readonly holds: readonly TimelineHold[];
 }
 
+/** One of the next airings, for the list under the charts. */
+export interface UpcomingAiring {
+  readonly airingId: string;
+  readonly creativeId: string;
+  readonly start: number;
+  /** The local time of day it starts, "HH:MM:SS". */
+  readonly startLabel: string;
+  readonly onDisk: boolean;
+}
+
 export interface DownloadView {
   /** A booked video or a default advertisement. */
   readonly kind: "creative" | "defaultAd";
@@ -83,8 +93,12 @@ export interface DiagnosticsView {
   readonly running: boolean;
   /** The newest entries first, at most 120. */
   readonly log: readonly DiagnosticsLogLine[];
-  /** Null until the schedule has been read once. */
+  /** Null until the schedule has been read once (so are the next hour and the list). */
   readonly timeline: TimelineView | null;
+  /** The next hour alone, where short airings are wide enough to see. */
+  readonly nextHour: TimelineView | null;
+  /** The next airings, at most ten. */
+  readonly upcoming: readonly UpcomingAiring[] | null;
   /** Null when nothing is downloading. */
   readonly download: DownloadView | null;
   /** The folder that "Save report to a file" writes to. */

@@ -13,11 +13,31 @@ export const tokenProtocolPrefix = "token.";
 /** Query parameter that carries the token on media requests (a `<video>` cannot send headers). */
 export const mediaTokenParameter = "token";
 
+/** The turns of the picture the page can make, in degrees clockwise. */
+export const rotations = [0, 90, 180, 270] as const;
+export type Rotation = (typeof rotations)[number];
+
+/** The fragment parameter that tells the page how far to turn its picture. */
+export const rotationParameter = "rotate";
+
+/** The page's address with the turn of its picture, when it has one. */
+export function pageUrlWithRotation(pageUrl: string, rotation: Rotation): string {
+  return rotation === 0 ? pageUrl : `${pageUrl}&${rotationParameter}=${rotation}`;
+}
+
 /** The close code a page gets when a newer page connection replaces it. */
 export const replacedCloseCode = 4000;
 
 /** How often the page proves that its script still runs. */
 export const pageHeartbeatMs = 5_000;
+
+/** What a technician on the phone with support is asked, shown on the pairing and setup screens. */
+export interface BoxFacts {
+  /** The player's version name and build, e.g. "0.1.0 (build 12)". */
+  readonly version: string;
+  /** The box's own addresses on its networks, or empty when it has none. */
+  readonly networkAddresses: readonly string[];
+}
 
 /** What the player screen shows, as the player controller decided it. */
 export interface PlaybackView {

@@ -1,5 +1,6 @@
 // What the pairing screen shows and what a person does there. The pairing itself runs in the
 // player process; the page only shows its view and sends back what was typed and pressed.
+import type { BoxFacts } from "./link_protocol.ts";
 
 export interface PairingScreenView {
   /** The address field's text as the player last set it (the stored or default address). */
@@ -16,6 +17,9 @@ export interface PairingScreenView {
   readonly qrLink: string | null;
   /** Why no code could be had, shown in place of the code; null otherwise. */
   readonly error: string | null;
+  /** The address pairing runs against (normalised), or the field's text while it has a problem. */
+  readonly serviceAddress: string;
+  readonly facts: BoxFacts;
 }
 
 export type PairingInput =

@@ -1,8 +1,9 @@
 // What the setup screen shows and what a person does there. Checking the typed address and key
 // against the service runs in the player process; the page keeps the fields and shows the outcome.
+import type { BoxFacts } from "./link_protocol.ts";
 
 export interface SetupScreenView {
-  /** The address field's text as the player last set it (initially the stored address or "https://"). */
+  /** The address field's text as the player last set it (initially the stored or configured address). */
   readonly address: string;
   /** Changes whenever the player sets the field, so the page takes `address` over what was typed. */
   readonly addressRevision: number;
@@ -10,6 +11,9 @@ export interface SetupScreenView {
   readonly error: string | null;
   /** A check with the service is running; both buttons are disabled. */
   readonly busy: boolean;
+  /** The address of the last check with the service, else the one the screen started with. */
+  readonly serviceAddress: string;
+  readonly facts: BoxFacts;
 }
 
 export type SetupInput =

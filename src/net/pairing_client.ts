@@ -110,7 +110,9 @@ export async function _call<T>(
   try {
     return await action(client);
   } catch (error) {
-    if (error instanceof PairingTransportFailure) throw new PairingException(transportMessage(error.status));
+    // The person at the screen gets the worded text; the log also gets what really failed.
+    if (error instanceof PairingTransportFailure)
+      throw new PairingException(transportMessage(error.status), { cause: error });
     throw error;
   } finally {
     await client.close().catch(() => undefined);

@@ -1,12 +1,33 @@
 // What an operator can do to a running screen from the panel: commands that map onto the runtime's
 // duties, and live overrides that act on the controller while the manifest carries no override
 // sections of its own (once it does, the manifest alone decides and a live event only syncs it).
-import { describeError, logValue } from "../core/log.ts";
+import { describeError, logValue, type PlayerLog } from "../core/log.ts";
 import { parseInstant } from "../scheduling/parse_instant.ts";
-import type { PlayerRuntime } from "./player_runtime.ts";
+import type { WatchLease } from "./watch_lease.ts";
+
+/** What the live overrides act on: the current controller. */
+export interface OverrideTarget {
+  manifestHasOverrides(): Promise<boolean>;
+  clearOverride(): void;
+  setEmergencyStop(): void;
+  setBroadcast(mediaId: string, startsAt: Date, endsAt: Date): void;
+}
+
+/** What the commands act on: the runtime's duties, which the runtime itself provides. */
+export interface OperatorTarget {
+  readonly _log: PlayerLog;
+  readonly player: OverrideTarget;
+  readonly sync: { clearEverything(): Promise<void> };
+  readonly platform: { readonly device: { reboot(): Promise<void> } };
+  _syncOnce(reason: string, hours?: number, scheduleChanged?: boolean): Promise<void>;
+  _heartbeatOnce(): Promise<void>;
+  _flushInBackground(): void;
+  _watchLease(): Pick<WatchLease, "watch" | "unwatch">;
+  _background(what: string, work: Promise<void>): void;
+}
 
 /** Runs one operator command; the action is compared exactly, case included. */
-export function runOperatorCommand(runtime: PlayerRuntime, action: string): void {
+export function runOperatorCommand(runtime: OperatorTarget, action: string): void {
   const log = runtime._log;
   switch (action) {
     case "reload":
@@ -36,7 +57,7 @@ export function runOperatorCommand(runtime: PlayerRuntime, action: string): void
 }
 
 /** Unlike the diagnostics screen's clear, the player finds the cache empty at its next decision. */
-async function clearCacheThenSync(runtime: PlayerRuntime): Promise<void> {
+async function clearCacheThenSync(runtime: OperatorTarget): Promise<void> {
   await runtime.sync.clearEverything();
   await runtime._syncOnce("after clear-cache");
 }
@@ -52,7 +73,7 @@ function instantOf(value: unknown): Date | undefined {
 
 /** Applies one live override event to the current controller, or syncs when the manifest decides. */
 export async function applyLiveOverride(
-  runtime: PlayerRuntime,
+  runtime: OperatorTarget,
   event: string,
   payload: Readonly<Record<string, unknown>>,
 ): Promise<void> {

@@ -2,7 +2,6 @@
 // learns which screen this device is, keeps the periodic duties going, routes the control socket
 // and turns a refusal by the service into a stopped, clearly labelled screen. It decides nothing
 // about what plays; that is the controller's, from local state alone. "None" is undefined.
-import { join } from "node:path";
 import { TrustedClock } from "../core/clock.ts";
 import { ConfigStore } from "../platform/storage/config_store.ts";
 import type { DeviceConfig } from "../core/device_config.ts";
@@ -15,11 +14,11 @@ import { ManifestSync } from "../sync/manifest_sync.ts";
 import { MediaStore } from "../sync/media_store.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
 import { Heartbeat } from "../telemetry/heartbeat.ts";
-import { AppUpdater, updateInstallRequest } from "../update/app_updater.ts";
-import { readAppVersion } from "../platform/system/app_version.ts";
 import { applyLiveOverride, runOperatorCommand } from "./operator_commands.ts";
-import { PlayerController, type PlaybackKind } from "../player/player_controller.ts";
+import { PlayerController } from "../player/player_controller.ts";
+import { bindHeartbeatProviders } from "./heartbeat_providers.ts";
 import type { RuntimePlatform } from "./runtime_platform.ts";
+import { UpdateSchedule } from "./update_schedule.ts";
 import { WatchLease } from "./watch_lease.ts";
 
 export type { RuntimePlatform, WakeLock } from "./runtime_platform.ts";
@@ -28,16 +27,6 @@ const syncPeriodMs = 90_000;
 const heartbeatPeriodMs = 30_000;
 const hourlyPeriodMs = 3_600_000;
 const nightlyHour = 3;
-const updatePeriodMs = 1_200_000;
-
-const heartbeatStates: Record<PlaybackKind, string> = {
-  airing: "playing-airing",
-  broadcast: "playing-airing",
-  defaultAd: "playing-default",
-  logo: "idle",
-  stopped: "idle",
-  error: "auth-error",
-};
 
 function rejectionText(message: string): string {
   return (
@@ -59,8 +48,7 @@ export class PlayerRuntime {
   _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   _watch: WatchLease | undefined;
   _hourlyTimer: ReturnType<typeof setInterval> | undefined;
-  _updateTimer: ReturnType<typeof setTimeout> | undefined;
-  _updater: AppUpdater | undefined;
+  _updates: UpdateSchedule | undefined;
   /** The service refused this device; nothing is synced or reported any more. */
   rejected = false;
   /** This device's screen; undefined until a heartbeat names one. */
@@ -299,41 +287,13 @@ export class PlayerRuntime {
 
   /** The heartbeat reads whichever controller is current when it runs. */
   _bindHeartbeatProviders(): void {
-    const heartbeat = this.heartbeat;
-    heartbeat.playbackState = () => heartbeatStates[this.player.state.kind];
-    heartbeat.currentMediaId = () => this.player.state.mediaId;
-    heartbeat.defaultCursor = () => this.player.defaultCursor;
-    heartbeat.nowPlaying = () => this.player.nowPlaying();
+    bindHeartbeatProviders(this.heartbeat, () => this.player);
     this.player.onNowPlaying = (payload) => this._socket?.sendNowPlaying({ ...payload });
   }
 
-  /** The first update pass 3 to 7 whole minutes after start, so boxes started together spread out; then every 1200 s. */
   _startUpdater(): void {
-    const device = this.platform.device;
-    const updater = new AppUpdater({
-      check: (versionCode) => this.api.checkUpdate(versionCode),
-      download: (offer, file) => this.api.downloadTo(offer.sizeBytes, offer.url, file),
-      install: (offer, file) => device.installUpdate(updateInstallRequest(offer, file)),
-      installedVersion: () =>
-        readAppVersion().then(
-          (v) => v.buildNumber,
-          () => 0,
-        ),
-      airings: () => this.db.allAirings(),
-      now: () => this.clock.now(),
-      directory: join(this.platform.supportDir, "updates"),
-      getKv: (key) => this.db.getKv(key),
-      setKv: (key, value) => this.db.setKv(key, value),
-      lastResult: () => device.lastUpdateResult(),
-      onStatus: (text) => (this.heartbeat.lastError = text),
-      log: this._log,
-    });
-    this._updater = updater;
-    const firstMs = (3 + Math.floor(Math.random() * 5)) * 60_000;
-    this._updateTimer = setTimeout(() => {
-      void updater.runOnce();
-      this._updateTimer = setInterval(() => void updater.runOnce(), updatePeriodMs);
-    }, firstMs);
+    this._updates = new UpdateSchedule(this);
+    this._updates.start();
   }
 
   _onCommand(action: string): void {
@@ -392,7 +352,7 @@ export class PlayerRuntime {
     clearInterval(this._heartbeatTimer);
     this._watchLease().unwatch();
     clearInterval(this._hourlyTimer);
-    clearTimeout(this._updateTimer);
+    this._updates?.dispose();
     this._socket?.dispose();
     this._player?.dispose();
     this._sync?.dispose();

@@ -19,6 +19,13 @@ const globalTimers: RunnerTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The steps of a pairing that the log tells of; the code itself is never part of one. */
+export type PairingEvent =
+  | { readonly kind: "code" }
+  | { readonly kind: "createFailed"; readonly message: string; readonly cause: unknown }
+  | { readonly kind: "expired" }
+  | { readonly kind: "paired" };
+
 export interface PairingRunnerOptions {
   /** `createPairing` for the runner's address. */
   create: () => Promise<PairingSession>;
@@ -26,6 +33,8 @@ export interface PairingRunnerOptions {
   poll: (pollToken: string) => Promise<PairingPoll>;
   /** Told of every publication. */
   onView: (view: PairingView) => void;
+  /** Told of each step, for the log. */
+  onEvent?: (event: PairingEvent) => void;
   timers?: RunnerTimers;
 }
 
@@ -67,14 +76,14 @@ export class PairingRunner {
         session = await this._options.create();
       } catch (error) {
         if (this._stopped) return undefined;
-        this._publish({
-          code: null,
-          error: error instanceof PairingException ? error.message : "Could not reach the server.",
-        });
+        const message = error instanceof PairingException ? error.message : "Could not reach the server.";
+        this._options.onEvent?.({ kind: "createFailed", message, cause: error });
+        this._publish({ code: null, error: message });
         await this._pause(retryAfterMs);
         continue;
       }
       if (this._stopped) return undefined;
+      this._options.onEvent?.({ kind: "code" });
       this._publish({ code: session.code, error: null });
       for (;;) {
         await this._pause(pollEveryMs);
@@ -86,8 +95,14 @@ export class PairingRunner {
           continue;
         }
         if (this._stopped) return undefined;
-        if (answer.kind === "paired") return answer.apiKey;
-        if (answer.kind === "expired") break;
+        if (answer.kind === "paired") {
+          this._options.onEvent?.({ kind: "paired" });
+          return answer.apiKey;
+        }
+        if (answer.kind === "expired") {
+          this._options.onEvent?.({ kind: "expired" });
+          break;
+        }
       }
     }
     return undefined;

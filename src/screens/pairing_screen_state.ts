@@ -1,5 +1,5 @@
 import { DeviceConfig, _normaliseBaseUrl } from "../core/device_config.ts";
-import { PlayerLog, describeError } from "../core/log.ts";
+import { PlayerLog, describeError, logValue } from "../core/log.ts";
 import { serverAddressProblem } from "../core/server_address.ts";
 import {
   createPairing,
@@ -9,8 +9,16 @@ import {
   type PairingPoll,
   type PairingSession,
 } from "../net/pairing_client.ts";
+import type { BoxFacts } from "../link/link_protocol.ts";
 import type { PairingInput, PairingScreenView } from "../link/pairing_view.ts";
-import { PairingRunner, emptyPairingView, type PairingView, type RunnerTimers } from "./pairing_runner.ts";
+import {
+  PairingRunner,
+  emptyPairingView,
+  type PairingEvent,
+  type PairingView,
+  type RunnerTimers,
+} from "./pairing_runner.ts";
+import { unknownBoxFacts } from "./box_facts.ts";
 
 export interface PairingService {
   createPairing(baseUrl: string): Promise<PairingSession>;
@@ -32,6 +40,8 @@ export interface PairingScreenOptions {
   /** The pauses between polls and retries; the global timers by default. */
   timers?: RunnerTimers;
   log?: PlayerLog;
+  /** The version and network addresses the screen shows, read whenever it is drawn. */
+  facts?: () => BoxFacts;
 }
 
 const emptyAddressProblem = "Enter the server address under Advanced.";
@@ -53,6 +63,8 @@ export class PairingScreenState {
   private _advanced = false;
   private _pairing: PairingView = emptyPairingView;
   private _disposed = false;
+  /** The last failure to get a code that the log told of, so a retry every 5 s is told once. */
+  private _failureLogged: string | undefined;
 
   constructor(options: PairingScreenOptions) {
     this._options = options;
@@ -71,6 +83,8 @@ export class PairingScreenState {
       code: code === null ? null : formatPairingCode(code),
       qrLink: code === null ? null : pairingQrUrl(this._currentAddress, code),
       error: this._pairing.error,
+      serviceAddress: this._problem === null ? this._currentAddress : this._address,
+      facts: (this._options.facts ?? unknownBoxFacts)(),
     });
   }
 
@@ -113,10 +127,13 @@ export class PairingScreenState {
     if (problem !== undefined) this._advanced = true;
     this._currentAddress = address;
     this._pairing = emptyPairingView;
+    this._failureLogged = undefined;
     if (problem !== undefined) {
+      this._log.warn(`Pairing waits for another address: ${logValue(this._address)} is refused: ${problem}`);
       this._publish();
       return;
     }
+    this._log.info(`Pairing with ${logValue(address)}: asking for a code`);
     const runner = new PairingRunner({
       create: () => this._service.createPairing(address),
       poll: (token) => this._service.pollPairing(address, token),
@@ -126,6 +143,9 @@ export class PairingScreenState {
         this._pairing = view;
         this._publish();
       },
+      onEvent: (event) => {
+        if (runner === this._runner) this._logEvent(address, event);
+      },
     });
     this._runner = runner;
     this._publish();
@@ -134,6 +154,35 @@ export class PairingScreenState {
       this._runner = undefined;
       this._save(new DeviceConfig(address, key));
     });
+  }
+
+  /** The story of a pairing for the technician; the code stays on the screen only. */
+  private _logEvent(address: string, event: PairingEvent): void {
+    const service = logValue(address);
+    switch (event.kind) {
+      case "code":
+        this._log.info(
+          `Got a pairing code from ${service}; it stays on screen until an operator binds it or it expires`,
+        );
+        this._failureLogged = undefined;
+        break;
+      case "createFailed": {
+        const cause = event.cause instanceof Error ? event.cause.cause : undefined;
+        const detail = cause === undefined ? "" : ` (${describeError(cause)})`;
+        const text = `${event.message}${detail}`;
+        if (text !== this._failureLogged) {
+          this._log.warn(`Could not get a pairing code from ${service}: ${text}; trying again every 5 s`);
+        }
+        this._failureLogged = text;
+        break;
+      }
+      case "expired":
+        this._log.info(`The pairing code expired before anyone bound it; asking ${service} for a new one`);
+        break;
+      case "paired":
+        this._log.info(`Paired: ${service} issued a device key for this box; starting the player`);
+        break;
+    }
   }
 
   private _save(config: DeviceConfig): void {

@@ -54,15 +54,16 @@ async function typeInto(field: ReturnType<typeof address>, text: string): Promis
   await page.keyboard.type(text);
 }
 
-test("starts with https:// and the address focused; checks the address first, then the key, locally", async () => {
+test("starts with the configured address, focused; checks the address first, then the key, locally", async () => {
   await openSetup();
-  expect(await address().inputValue()).toBe("https://");
+  expect(await address().inputValue()).toBe(service.baseUrl);
   expect(await address().evaluate((e) => e === document.activeElement)).toBe(true);
   expect(await key().getAttribute("placeholder")).toBe("orb_7K2M9QX4PZ3D");
   await page
     .getByText("Spacing and capitals do not matter, and O, I and L are read as 0, 1 and 1.")
     .waitFor();
 
+  await typeInto(address(), "https://");
   await page.keyboard.press("Enter");
   await expect.poll(errorLine).toBe("The server address needs to look like https://play.orbelin.example/api");
 

@@ -7,6 +7,8 @@ const view: DiagnosticsView = {
   running: false,
   log: [],
   timeline: null,
+  nextHour: null,
+  upcoming: null,
   download: null,
   reportFolder: "/var/lib/orbeliner/reports",
 };

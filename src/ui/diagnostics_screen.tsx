@@ -3,7 +3,8 @@ import type { DiagnosticsClient } from "./diagnostics_client.ts";
 import type { DiagnosticsItem, DiagnosticsView } from "../link/diagnostics_view.ts";
 import { DownloadPanel } from "./download_panel.tsx";
 import { LogList } from "./log_list.tsx";
-import { TimelineChart } from "./timeline_chart.tsx";
+import { TimelineChart, TimelineLegend } from "./timeline_chart.tsx";
+import { UpcomingList } from "./upcoming_list.tsx";
 import "./diagnostics_screen.css";
 
 /**
@@ -64,10 +65,21 @@ function Body({ view, client }: { view: DiagnosticsView; client: DiagnosticsClie
       </div>
       <Note text={`Saved reports go to ${view.reportFolder}`} />
       <Section title="Coming hours">
-        {view.timeline === null ? (
+        {view.timeline === null || view.nextHour === null ? (
           <Note text="Reading the schedule…" />
         ) : (
-          <TimelineChart view={view.timeline} />
+          <>
+            <TimelineChart view={view.nextHour} label="The next hour" />
+            <TimelineChart view={view.timeline} label="The next six hours" />
+            <TimelineLegend />
+          </>
+        )}
+      </Section>
+      <Section title="Next airings">
+        {view.upcoming === null ? (
+          <Note text="Reading the schedule…" />
+        ) : (
+          <UpcomingList airings={view.upcoming} />
         )}
       </Section>
       <Section title="Download in progress">

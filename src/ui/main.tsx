@@ -3,14 +3,19 @@ import { AppFrame } from "./app_frame.tsx";
 import { describeDisplay, watchDisplay } from "./display_description.ts";
 import { requestFullScreenLandscape } from "./full_screen.ts";
 import { LinkClient } from "./link_client.ts";
-import { mediaTokenParameter } from "../link/link_protocol.ts";
+import { mediaTokenParameter, rotationParameter, rotations } from "../link/link_protocol.ts";
+import { MissingToken } from "./missing_token.tsx";
 import { PageModel } from "./page_model.ts";
 import { VideoPool } from "./video_pool.ts";
 import { WakeLockHolder } from "./wake_lock.ts";
 import "./page.css";
 
 // The player opens the page with its token in the fragment, which never travels to any server.
-const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
+const fragment = new URLSearchParams(location.hash.slice(1));
+const token = fragment.get("token") ?? "";
+// A screen mounted on its side: the whole page turns (page.css), set before anything is drawn.
+const rotation = rotations.find((r) => String(r) === fragment.get(rotationParameter));
+if (rotation !== undefined && rotation !== 0) document.documentElement.dataset.rotate = String(rotation);
 
 const mediaUrl = (mediaId: string) =>
   `/media/${encodeURIComponent(mediaId)}?${mediaTokenParameter}=${encodeURIComponent(token)}`;
@@ -46,4 +51,4 @@ createRoot(document.getElementById("root")!, {
   onUncaughtError: reactError,
   onCaughtError: reactError,
   onRecoverableError: reactError,
-}).render(<AppFrame model={model} />);
+}).render(token === "" ? <MissingToken /> : <AppFrame model={model} />);

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { AddressInput } from "./address_input.tsx";
 import type { PairingInput, PairingScreenView } from "../link/pairing_view.ts";
+import { BoxFactsList } from "./box_facts_list.tsx";
 import { QrCode } from "./qr_code.tsx";
 
 export interface PairingScreenProps {
@@ -55,6 +56,7 @@ export function PairingScreen({ view, send }: PairingScreenProps) {
             </button>
           </form>
         )}
+        <BoxFactsList facts={view.facts} serviceAddress={view.serviceAddress} />
       </div>
     </div>
   );

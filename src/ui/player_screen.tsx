@@ -50,6 +50,10 @@ export function PlayerScreen({ playback, videoReady, onOpenDiagnostics, now = Da
       <div className="rejected" data-screen="rejected">
         <h1 className="rejected-title">Screen not authorised</h1>
         <p className="rejected-message">{playback.message ?? ""}</p>
+        <p className="rejected-hint">
+          To enter a new key, tap the screen five times quickly to open the diagnostics, then press “Change
+          device key”.
+        </p>
       </div>
     );
   } else if (playback.kind === "stopped") {

@@ -1,8 +1,6 @@
 import encodeQR from "qr";
 import { useEffect, useRef } from "react";
 
-/** Logical pixels of the whole white square, margin included. */
-const sizePx = 300;
 /** The quiet zone the QR standard asks for, in modules, so phones find the code quickly. */
 const marginModules = 4;
 
@@ -20,7 +18,9 @@ export function QrCode({ text }: { text: string }) {
     if (!element || !context) return;
     const modules = encodeQR(text, "raw", { ecc: "low", border: marginModules });
     const count = modules.length;
-    const scale = Math.max(1, Math.ceil((sizePx * window.devicePixelRatio) / count));
+    // The page sets the square's size (300 of its logical pixels); the canvas matches its device pixels.
+    const shown = element.getBoundingClientRect().width;
+    const scale = Math.max(1, Math.ceil((shown * window.devicePixelRatio) / count));
     element.width = count * scale;
     element.height = count * scale;
     context.fillStyle = "#fff";
@@ -37,7 +37,6 @@ export function QrCode({ text }: { text: string }) {
       ref={canvas}
       className="qr-code"
       data-qr-text={text}
-      style={{ width: sizePx, height: sizePx }}
       role="img"
       aria-label="QR code for pairing"
     />

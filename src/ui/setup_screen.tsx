@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type ReactNode } from "react";
 import { deviceKeyPrefix } from "../core/device_config.ts";
 import { AddressInput } from "./address_input.tsx";
+import { BoxFactsList } from "./box_facts_list.tsx";
 import type { SetupInput, SetupScreenView } from "../link/setup_view.ts";
 import { _UpperCaseAfterPrefix } from "./upper_case_after_prefix.ts";
 
@@ -86,6 +87,7 @@ export function SetupScreen({ view, send }: SetupScreenProps) {
         >
           Pair with a QR code instead
         </button>
+        <BoxFactsList facts={view.facts} serviceAddress={view.serviceAddress} />
       </form>
     </div>
   );

@@ -12,13 +12,16 @@ export const timelineColours = {
   now: "#ffffff",
 } as const;
 
-const axisHeight = 18;
+/** Lanes in percent of the chart's height, which the page sets in its own logical pixels. */
+const axisHeight = 20;
 const bookedTop = 22;
-const bookedHeight = 40;
-const overrideTop = 68;
-const holdTop = 90;
+const bookedHeight = 36;
+const overrideTop = 62;
+const holdTop = 82;
 const laneHeight = 16;
-const chartHeight = holdTop + laneHeight + 4;
+const pct = (n: number) => `${n}%`;
+/** A mark's time is written only where the whole of it fits inside the chart. */
+const labelMargin = 0.04;
 /** A holder's name is written into its hours only where they are wide enough to hold it. */
 const minLabelShare = 0.08;
 
@@ -28,22 +31,26 @@ const minLabelShare = 0.08;
  * then the hours the screen's holder holds, with a white line at the current moment. Positions are
  * percentages of the width, so the chart fits any screen without measuring it.
  */
-export function TimelineChart({ view }: { view: TimelineView }) {
+export function TimelineChart({ view, label }: { view: TimelineView; label: string }) {
   const length = view.to - view.from;
-  const x = (t: number) => `${((t - view.from) / length) * 100}%`;
+  const share = (t: number) => (t - view.from) / length;
+  const x = (t: number) => `${share(t) * 100}%`;
   const width = (s: TimelineSpan) => `${((s.end - s.start) / length) * 100}%`;
   const band = (s: TimelineSpan, y: number, height: number, fill: string, key: string, extra = {}) => (
-    <rect key={key} x={x(s.start)} width={width(s)} y={y} height={height} fill={fill} {...extra} />
+    <rect key={key} x={x(s.start)} width={width(s)} y={pct(y)} height={pct(height)} fill={fill} {...extra} />
   );
   return (
-    <div className="timeline">
-      <svg className="timeline-chart" width="100%" height={chartHeight} role="img" aria-label="Coming hours">
+    <div className="timeline" data-timeline={label}>
+      <p className="timeline-title">{label}</p>
+      <svg className="timeline-chart" width="100%" role="img" aria-label={label}>
         {view.ticks.map((t) => (
           <g key={t.at}>
-            <line x1={x(t.at)} x2={x(t.at)} y1={axisHeight} y2={chartHeight} stroke="#374151" />
-            <text x={x(t.at)} y={13} fill="#9ca3af" fontSize={11} textAnchor="middle">
-              {t.label}
-            </text>
+            <line x1={x(t.at)} x2={x(t.at)} y1={pct(axisHeight)} y2="100%" stroke="#374151" />
+            {share(t.at) >= labelMargin && share(t.at) <= 1 - labelMargin && (
+              <text x={x(t.at)} y={pct(15)} fill="#9ca3af" textAnchor="middle">
+                {t.label}
+              </text>
+            )}
           </g>
         ))}
         {view.gaps.map((g) => band(g, bookedTop, bookedHeight, timelineColours.gap, `g${g.start}`))}
@@ -79,9 +86,8 @@ export function TimelineChart({ view }: { view: TimelineView }) {
               key={`t${h.start}${h.organizationId}`}
               x={x(h.start)}
               dx={4}
-              y={holdTop + 12}
+              y={pct(holdTop + laneHeight - 3)}
               fill="#fff"
-              fontSize={10}
             >
               {h.organizationId}
             </text>
@@ -90,23 +96,29 @@ export function TimelineChart({ view }: { view: TimelineView }) {
           className="timeline-now"
           x1={x(view.now)}
           x2={x(view.now)}
-          y1={axisHeight}
-          y2={chartHeight}
+          y1={pct(axisHeight)}
+          y2="100%"
           stroke={timelineColours.now}
           strokeWidth={2}
         />
       </svg>
-      <ul className="timeline-legend">
-        <Swatch colour={timelineColours.onDisk} text="booked, video on disk" />
-        <Swatch colour={timelineColours.missing} text="booked, video missing" />
-        <Swatch colour={timelineColours.gap} text="free: default advertisements" />
-        <Swatch colour={timelineColours.stopEverything} text="stop: nothing plays" />
-        <Swatch colour={timelineColours.stopBookedOnly} text="stop: defaults only" />
-        <Swatch colour={timelineColours.broadcast} text="broadcast" />
-        <Swatch colour={timelineColours.hold} text="holder's hours" />
-        <Swatch colour={timelineColours.now} text="now" />
-      </ul>
     </div>
+  );
+}
+
+/** What the colours of the charts mean; drawn once under them. */
+export function TimelineLegend() {
+  return (
+    <ul className="timeline-legend">
+      <Swatch colour={timelineColours.onDisk} text="booked, video on disk" />
+      <Swatch colour={timelineColours.missing} text="booked, video missing" />
+      <Swatch colour={timelineColours.gap} text="free: default advertisements" />
+      <Swatch colour={timelineColours.stopEverything} text="stop: nothing plays" />
+      <Swatch colour={timelineColours.stopBookedOnly} text="stop: defaults only" />
+      <Swatch colour={timelineColours.broadcast} text="broadcast" />
+      <Swatch colour={timelineColours.hold} text="holder's hours" />
+      <Swatch colour={timelineColours.now} text="now" />
+    </ul>
   );
 }
 

@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import { PlayerLog, describeError } from "../../core/log.ts";
+import { DisplayPageAway } from "./video_surface.ts";
 import {
   replacedCloseCode,
   type DisplayDescription,
@@ -200,8 +201,9 @@ export class DisplayLink {
 
   /** Sends one command on `connection` and waits for the page's reply. */
   request(connection: PageConnection | undefined, command: SurfaceCommand, timeoutMs: number): Promise<void> {
-    if (connection === undefined) return Promise.reject(new Error(noPageMessage));
-    if (connection.closed || connection !== this._connection) return Promise.reject(new Error(lostMessage));
+    if (connection === undefined) return Promise.reject(new DisplayPageAway(noPageMessage));
+    if (connection.closed || connection !== this._connection)
+      return Promise.reject(new DisplayPageAway(lostMessage));
     const seq = ++this._seq;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -243,7 +245,7 @@ export class DisplayLink {
     }
     for (const pending of connection.pending.values()) {
       clearTimeout(pending.timer);
-      pending.reject(new Error(lostMessage));
+      pending.reject(new DisplayPageAway(lostMessage));
     }
     connection.pending.clear();
     const surfaces = [...connection.surfaces.values()];

@@ -160,7 +160,7 @@ export class Kiosk {
 
   start(): void {
     if (!this._options.enabled) {
-      this._log.info("The kiosk browser is not launched by the player; the system shows the page");
+      this._log.info("The kiosk browser is not launched by the player");
       return;
     }
     if (this._options.executablePath === undefined) {

@@ -3,6 +3,7 @@ import type { PlaybackView, SurfaceCommand, SurfaceValue } from "../../link/link
 import type { DisplayLink, PageConnection } from "./display_link.ts";
 import { isServableMediaId, mediaFileSuffix } from "./display_server.ts";
 import {
+  DisplayPageAway,
   emptySurfaceValue,
   type VideoSurface,
   type VideoSurfaceFactory,
@@ -50,7 +51,8 @@ export class LinkVideoSurface implements VideoSurface {
     if (this._disposed) throw new Error("The video surface is already disposed");
     if (this._opened || this._connection) throw new Error("The video surface is already initialised");
     if (this._refusal !== null || this.mediaId === null) throw new Error(this._refusal ?? "No media to open");
-    if (!(await this._link.waitForPage(pageWaitMs))) throw new Error("No display page is connected");
+    if (!(await this._link.waitForPage(pageWaitMs)))
+      throw new DisplayPageAway("No display page is connected");
     if (this._disposed) throw new Error("The video surface is already disposed");
     const connection = this._link.register(this.id, {
       onValue: (value) => this._onValue(value),

@@ -51,3 +51,12 @@ export interface VideoSurfaceFactory {
   /** A surface for the stored media file of `mediaId`. */
   createForMedia(mediaId: string): VideoSurface;
 }
+
+/**
+ * The page that shows the videos is not there (its browser restarts, or none runs). Expected on an
+ * unattended box now and then: the controller falls back and tries again, and the log says so in
+ * one line.
+ */
+export class DisplayPageAway extends Error {
+  override name = "DisplayPageAway";
+}

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { PlatformSettingsError, readPlatformSettings } from "./settings.ts";
+import { PlatformSettingsError, readPlatformSettings, settingsUsage, wantsHelp } from "./settings.ts";
 
 let binDir: string;
 let browser: string;
@@ -33,6 +33,7 @@ describe("readPlatformSettings", () => {
       serviceAddress: "https://play.orbelin.example/api",
       releaseRoot: undefined,
       updateKeyFile: "/etc/orbeliner/update-key.pem",
+      rotation: 0,
     });
     expect(readPlatformSettings([], home).browserPath).toBeUndefined();
   });
@@ -56,6 +57,7 @@ describe("readPlatformSettings", () => {
       ORBELINER_SERVICE_ADDRESS: "http://192.168.1.20:8080/api/",
       ORBELINER_RELEASE_ROOT: "/srv/orbeliner",
       ORBELINER_UPDATE_KEY: "/srv/keys/update.pem",
+      ORBELINER_ROTATE: "270",
     });
     expect(settings).toEqual({
       dataDir: "/var/lib/orbeliner",
@@ -66,6 +68,7 @@ describe("readPlatformSettings", () => {
       serviceAddress: "http://192.168.1.20:8080/api",
       releaseRoot: "/srv/orbeliner",
       updateKeyFile: "/srv/keys/update.pem",
+      rotation: 270,
     });
   });
 
@@ -80,6 +83,7 @@ describe("readPlatformSettings", () => {
         "--service-address=https://signage.example.com",
         "--release-root=releases-here",
         "--update-key=key.pem",
+        "--rotate=90",
       ],
       {
         ...home,
@@ -90,6 +94,7 @@ describe("readPlatformSettings", () => {
         ORBELINER_SERVICE_ADDRESS: "https://other.example",
         ORBELINER_RELEASE_ROOT: "/elsewhere",
         ORBELINER_UPDATE_KEY: "/elsewhere.pem",
+        ORBELINER_ROTATE: "180",
       },
     );
     expect(settings).toEqual({
@@ -101,6 +106,7 @@ describe("readPlatformSettings", () => {
       serviceAddress: "https://signage.example.com",
       releaseRoot: resolve("releases-here"),
       updateKeyFile: resolve("key.pem"),
+      rotation: 90,
     });
   });
 
@@ -135,8 +141,10 @@ describe("readPlatformSettings", () => {
     [[], { ORBELINER_LAUNCH_BROWSER: "maybe" }, 'ORBELINER_LAUNCH_BROWSER must be yes or no, not "maybe".'],
     [["--data-dir"], {}, "--data-dir needs a value, as in --data-dir=DIR."],
     [["--external-dir= "], {}, "--external-dir needs a value, as in --external-dir=DIR."],
-    [["--colour=red"], {}, 'Unknown argument "--colour=red".'],
-    [["/var/lib/orbeliner"], {}, 'Unknown argument "/var/lib/orbeliner".'],
+    [["--colour=red"], {}, 'Unknown argument "--colour=red"; --help lists the settings.'],
+    [["/var/lib/orbeliner"], {}, 'Unknown argument "/var/lib/orbeliner";'],
+    [["--rotate=45"], {}, '--rotate must be 0, 90, 180 or 270, not "45".'],
+    [[], { ORBELINER_ROTATE: "-90" }, 'ORBELINER_ROTATE must be 0, 90, 180 or 270, not "-90".'],
     [
       [],
       { CHROMIUM_PATH: "/not/there" },
@@ -165,10 +173,17 @@ describe("readPlatformSettings", () => {
     expect(read).toThrow(inBin(message));
   });
 
-  test("an unknown argument names the arguments the player takes", () => {
-    expect(() => readPlatformSettings(["-v"], home)).toThrow(
-      "The player takes: --data-dir=DIR, --external-dir=DIR, --display-port=PORT, --launch-browser=yes|no, " +
-        "--browser-path=FILE, --service-address=URL, --release-root=DIR, --update-key=FILE, --no-launch-browser.",
-    );
+  test("the usage lists every flag with its variable, --no-launch-browser too", () => {
+    const usage = settingsUsage();
+    for (const [flag, env] of [
+      ["--data-dir=DIR", "ORBELINER_DATA_DIR"],
+      ["--rotate=0|90|180|270", "ORBELINER_ROTATE"],
+      ["--update-key=FILE", "ORBELINER_UPDATE_KEY"],
+    ]) {
+      expect(usage).toMatch(new RegExp(`^  ${flag!.replace(/[|]/g, "\\|")} +${env} +\\S`, "m"));
+    }
+    expect(usage).toContain("--no-launch-browser");
+    expect(wantsHelp(["--data-dir=/x", "--help"])).toBe(true);
+    expect(wantsHelp(["--data-dir=/help"])).toBe(false);
   });
 });

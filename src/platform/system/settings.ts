@@ -5,6 +5,7 @@ import { _normaliseBaseUrl } from "../../core/device_config.ts";
 import { exampleServiceAddress, serverAddressProblem } from "../../core/server_address.ts";
 import { findChromium } from "../display/chromium_path.ts";
 import { defaultDisplayPort } from "../display/display_server.ts";
+import { rotations, type Rotation } from "../../link/link_protocol.ts";
 
 /** What the platform needs to know about this box; everything else is a constant of the player. */
 export interface PlatformSettings {
@@ -24,6 +25,8 @@ export interface PlatformSettings {
   readonly releaseRoot: string | undefined;
   /** The Ed25519 public key (PEM) that update packages must be signed with. */
   readonly updateKeyFile: string;
+  /** Degrees clockwise the page turns its picture, for a screen mounted on its side or upside down. */
+  readonly rotation: Rotation;
 }
 
 /** A setting given on the command line or in the environment that cannot be used; its message says why. */
@@ -49,6 +52,7 @@ const settings = {
   serviceAddress: { flag: "--service-address", env: "ORBELINER_SERVICE_ADDRESS", placeholder: "URL" },
   releaseRoot: { flag: "--release-root", env: "ORBELINER_RELEASE_ROOT", placeholder: "DIR" },
   updateKeyFile: { flag: "--update-key", env: "ORBELINER_UPDATE_KEY", placeholder: "FILE" },
+  rotation: { flag: "--rotate", env: "ORBELINER_ROTATE", placeholder: "0|90|180|270" },
 } as const satisfies Record<keyof PlatformSettings, Setting>;
 
 type Name = keyof typeof settings;
@@ -82,6 +86,7 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
   const address = given("serviceAddress");
   const releaseRoot = given("releaseRoot");
   const updateKey = given("updateKeyFile");
+  const rotation = given("rotation");
 
   const launchBrowser = launch === undefined ? true : parseYesNo(launch);
   return {
@@ -93,6 +98,7 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
     serviceAddress: address === undefined ? exampleServiceAddress : parseAddress(address),
     releaseRoot: releaseRoot === undefined ? undefined : resolve(releaseRoot.value),
     updateKeyFile: updateKey === undefined ? defaultUpdateKeyFile : resolve(updateKey.value),
+    rotation: rotation === undefined ? 0 : parseRotation(rotation),
   };
 }
 
@@ -107,7 +113,7 @@ function parseFlags(argv: readonly string[]): Map<Name, string> {
     const match = /^(--[a-z-]+)(?:=(.*))?$/s.exec(arg);
     const name = match === null ? undefined : byFlag.get(match[1] ?? "");
     if (match === null || name === undefined) {
-      throw new PlatformSettingsError(`Unknown argument "${arg}". The player takes: ${usage()}.`);
+      throw new PlatformSettingsError(`Unknown argument "${arg}"; --help lists the settings.`);
     }
     const value = match[2] ?? (name === "launchBrowser" ? "yes" : undefined);
     if (value === undefined || value.trim() === "") {
@@ -119,9 +125,35 @@ function parseFlags(argv: readonly string[]): Map<Name, string> {
   return found;
 }
 
-function usage(): string {
-  const forms = Object.values(settings).map((s) => `${s.flag}=${s.placeholder}`);
-  return [...forms, "--no-launch-browser"].join(", ");
+/** Whether the arguments ask for the usage rather than a start. */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes("--help") || argv.includes("-h");
+}
+
+const settingHelp: Record<Name, string> = {
+  dataDir: "database, preferences, secure store and media (default $XDG_DATA_HOME/orbeliner)",
+  externalDir: "a larger disk for the media",
+  displayPort: `the local port of the page, on 127.0.0.1 only (default ${defaultDisplayPort})`,
+  launchBrowser: "whether the player starts the kiosk browser itself (default yes)",
+  browserPath: "the browser (default chromium on PATH)",
+  serviceAddress: `the service address the pairing and setup screens offer (default ${exampleServiceAddress})`,
+  releaseRoot: "where updates are installed (default the root this release was installed into)",
+  updateKeyFile: `the public key update packages must be signed with (default ${defaultUpdateKeyFile})`,
+  rotation: "degrees clockwise to turn the picture, for a screen mounted on its side (default 0)",
+};
+
+/** The settings as the usage lists them: flag, environment variable, what it does. */
+export function settingsUsage(): string {
+  const lines = (Object.keys(settings) as Name[]).map((name) => {
+    const s = settings[name];
+    return `  ${`${s.flag}=${s.placeholder}`.padEnd(30)} ${s.env.padEnd(26)} ${settingHelp[name]}`;
+  });
+  lines.splice(
+    4,
+    0,
+    `  ${"--no-launch-browser".padEnd(30)} ${"".padEnd(26)} the same as --launch-browser=no`,
+  );
+  return lines.join("\n");
 }
 
 /** $XDG_DATA_HOME/orbeliner, else ~/.local/share/orbeliner; a relative XDG_DATA_HOME is ignored. */
@@ -169,6 +201,14 @@ function isExecutableFile(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+function parseRotation(given: Given): Rotation {
+  const rotation = rotations.find((r) => String(r) === given.value);
+  if (rotation === undefined) {
+    throw new PlatformSettingsError(`${given.label} must be 0, 90, 180 or 270, not "${given.value}".`);
+  }
+  return rotation;
 }
 
 function parseAddress(given: Given): string {

@@ -1,0 +1,19 @@
+// What the heartbeat reports of the screen, read from whichever controller is current when it runs.
+import type { PlaybackKind, PlayerController } from "../player/player_controller.ts";
+import type { Heartbeat } from "../telemetry/heartbeat.ts";
+
+const heartbeatStates: Record<PlaybackKind, string> = {
+  airing: "playing-airing",
+  broadcast: "playing-airing",
+  defaultAd: "playing-default",
+  logo: "idle",
+  stopped: "idle",
+  error: "auth-error",
+};
+
+export function bindHeartbeatProviders(heartbeat: Heartbeat, player: () => PlayerController): void {
+  heartbeat.playbackState = () => heartbeatStates[player().state.kind];
+  heartbeat.currentMediaId = () => player().state.mediaId;
+  heartbeat.defaultCursor = () => player().defaultCursor;
+  heartbeat.nowPlaying = () => player().nowPlaying();
+}
