@@ -71,7 +71,12 @@ try {
   const before = await stillPage();
 
   const page = await openPage(browser, rig);
-  const address = { address: "https://play.example.com", addressRevision: 1 };
+  const address = {
+    address: "https://play.example.com",
+    addressRevision: 1,
+    serviceAddress: "https://play.example.com",
+    facts: { version: "0.1.0 (build 12)", networkAddresses: ["192.168.1.20"] },
+  };
   const screens: [string, (r: DisplayRig) => void][] = [
     ["brand loader", (r) => r.link.showScreen({ name: "boot" })],
     ["logo", (r) => r.showPlayer({ kind: "logo", message: "nothing cached yet" })],

@@ -22,7 +22,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const address = { address: "https://play.example.com", addressRevision: 1 };
+const address = {
+  address: "https://play.example.com",
+  addressRevision: 1,
+  serviceAddress: "https://play.example.com",
+  facts: { version: "0.1.0 (build 12)", networkAddresses: ["192.168.1.20"] },
+};
 type PlayerState = Parameters<DisplayRig["showPlayer"]>[0];
 const player = (state: PlayerState) => (r: DisplayRig) => r.showPlayer(state);
 const screen = (view: ScreenView) => (r: DisplayRig) => r.link.showScreen(view);
