@@ -37,9 +37,15 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function sampled(child: ChildProcess, ready: () => boolean): Promise<{ rss: number; pss: number }> {
+async function sampled(
+  child: ChildProcess,
+  ready: () => boolean,
+  log = () => "",
+): Promise<{ rss: number; pss: number }> {
   for (let waited = 0; !ready(); waited += 100) {
-    if (waited > 120_000 || child.exitCode !== null) throw new Error("The process did not get ready in time");
+    if (waited > 120_000 || child.exitCode !== null) {
+      throw new Error(`The process did not get ready in time:\n${log().slice(-3000)}`);
+    }
     await sleep(100);
   }
   await sleep(settleMs);
@@ -110,6 +116,7 @@ try {
     const figure = await sampled(
       player,
       () => /Manifest updated: 10000 airing/.test(out) && /Cached cr-charlie/.test(out),
+      () => out,
     ).finally(() => stop(player));
     const errors = out.split("\n").filter((line) => / ERROR /.test(line)).length;
     console.log(

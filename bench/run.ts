@@ -18,7 +18,11 @@ const files = readdirSync(here)
 
 const compiledDir = join(here, "../dist/bench");
 if (compiled && files.length > 0) {
-  const entries = Object.fromEntries(files.map((f) => [f.replace(/\.ts$/, ""), join(here, f)]));
+  // The processes a benchmark starts of its own (bench/*_child.ts) are compiled beside it.
+  const children = readdirSync(here).filter((f) => f.endsWith("_child.ts"));
+  const entries = Object.fromEntries(
+    [...files, ...children].map((f) => [f.replace(/\.ts$/, ""), join(here, f)]),
+  );
   await bundle("dist/bench", entries);
 }
 
