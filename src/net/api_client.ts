@@ -85,7 +85,7 @@ function serviceTime(answer: ServiceAnswer): Date | undefined {
   return Number.isNaN(date) ? undefined : new Date(date);
 }
 
-/** A manifest request answered 304: the version the device holds is still the service's. */
+/** A manifest request answered 304, or 200 tagged with the held version: that version is still the service's. */
 export interface ManifestNotModified {
   readonly notModified: true;
   /** The service's time from its Date header; undefined when it sent none that reads. */
