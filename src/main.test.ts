@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { freePort } from "../test/free_port.ts";
+import { createServer, type Server } from "node:net";
 
 const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
 const entries = [
@@ -34,8 +35,9 @@ afterEach(() => {
 function start(
   args: string[],
   run: readonly string[] = [entry],
+  env: NodeJS.ProcessEnv = process.env,
 ): { child: ChildProcess; out: () => string; err: () => string } {
-  const child = spawn(process.execPath, [...run, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [...run, ...args], { stdio: ["ignore", "pipe", "pipe"], env });
   children.push(child);
   let out = "";
   let err = "";
@@ -81,3 +83,54 @@ test("a setting it cannot use ends the start with its sentence", async () => {
   expect(run.err()).toBe('--display-port must be a port number from 1 to 65535, not "99999".\n');
   expect(run.out()).toBe("");
 });
+
+/** Listens on `port` (0: any) like another local program would; resolves with the port it holds. */
+async function occupy(port: number): Promise<{ port: number; close: () => void } | undefined> {
+  const server: Server = createServer((socket) => socket.destroy());
+  const taken = await new Promise<boolean>((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => resolve(true));
+  });
+  if (!taken) return undefined;
+  const held = (server.address() as { port: number }).port;
+  return { port: held, close: () => server.close() };
+}
+
+test("a display port taken by another program: the default gives way, a port named by a setting keeps failing", async () => {
+  // Another program on the default port (or something of the machine's already there: taken either way).
+  const onDefault = await occupy(8765);
+  try {
+    const env = { ...process.env };
+    delete env.ORBELINER_DISPLAY_PORT;
+    const player = start([`--data-dir=${dir}`, "--no-launch-browser"], [entry], env);
+    await until(() => player.out().includes("Showing the pairing screen"));
+    const moved =
+      /WARN {2}The display port 8765 is taken by another program; the display uses port (\d+) instead$/m.exec(
+        player.out(),
+      );
+    expect(moved, player.out()).not.toBeNull();
+    expect(player.out()).toContain(`INFO  Display server listening on 127.0.0.1:${moved?.[1]}\n`);
+    player.child.kill("SIGINT");
+    expect((await once(player.child, "exit"))[0]).toBe(0);
+  } finally {
+    onDefault?.close();
+  }
+
+  const other = await occupy(0);
+  try {
+    for (const [args, env, setting] of [
+      [[`--display-port=${other?.port}`], process.env, "--display-port"],
+      [[], { ...process.env, ORBELINER_DISPLAY_PORT: String(other?.port) }, "ORBELINER_DISPLAY_PORT"],
+    ] as const) {
+      const run = start([`--data-dir=${dir}`, "--no-launch-browser", ...args], [entry], env);
+      const [code] = (await once(run.child, "exit")) as [number];
+      expect(code).toBe(2);
+      expect(run.err()).toBe(
+        `The display port ${other?.port} named by ${setting} is taken by another program. ` +
+          `Stop that program, or name a free port with ${setting}.\n`,
+      );
+    }
+  } finally {
+    other?.close();
+  }
+}, 30_000);

@@ -87,6 +87,11 @@ export class TestSurface implements VideoSurface {
     this._set({ playing: false, position: this.durationMs });
   }
 
+  /** The page's watch finds the picture frozen (or black) while the element goes on playing. */
+  picture(picture: VideoSurfaceValue["picture"], positionMs: number): void {
+    this._set({ picture, position: positionMs });
+  }
+
   fail(description: string): void {
     this._set({ playing: false, errorDescription: description });
   }
@@ -113,6 +118,8 @@ export let spare: boolean;
 export let controller: PlayerController;
 export let states: PlaybackState[];
 export let announced: NowPlayingPayload[];
+/** Every restart of the display the controller asked for, with its reason. */
+export let displayRestarts: string[];
 
 export function mediaPath(id: string): string {
   return join(dir, "media", `${id}.mp4`);
@@ -126,6 +133,7 @@ export async function cacheFile(id: string): Promise<string> {
 export function makeController(screenId = screen): PlayerController {
   const c = new PlayerController(db, clock, configStore, sync, events, screenId, {
     log,
+    restartDisplay: (reason) => displayRestarts.push(reason),
     surfaces: {
       holdsSpare: spare,
       create: (path) => {
@@ -351,6 +359,7 @@ export function useControllerHarness(): void {
     spare = false;
     states = [];
     announced = [];
+    displayRestarts = [];
     journal = [];
     inFlight = new Set();
     controller = makeController();

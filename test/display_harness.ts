@@ -17,8 +17,19 @@ import type { VideoSurface, VideoSurfaceValue } from "../src/platform/display/vi
 // From the project's root, so that a compiled benchmark in dist/bench/ finds them too.
 const fixtures = join(codeRoot, "test", "fixtures");
 
-/** Media ids in the rig's media folder and the clips behind them (2 s each). */
-export const clips = { red: "red_4x3.mp4", green: "green_16x9.mp4", blue: "blue_16x9.mp4" } as const;
+/**
+ * Media ids in the rig's media folder and the clips behind them: three plain colours of 2 s, and the
+ * picture watch's cases: 8 s whose frames stop after 1 s, 4 s that go black after 1 s, and 4 s cut
+ * half-way.
+ */
+export const clips = {
+  red: "red_4x3.mp4",
+  green: "green_16x9.mp4",
+  blue: "blue_16x9.mp4",
+  held: "held_16x9.mp4",
+  dark: "dark_16x9.mp4",
+  cut: "cut_16x9.mp4",
+} as const;
 
 export interface DisplayRig {
   readonly log: PlayerLog;

@@ -44,11 +44,14 @@ export async function startPlayerRig(browser: Browser, options: PlayerRigOptions
     dataDir,
     externalDir: undefined,
     displayPort: 8765,
+    displayPortSetting: undefined,
     launchBrowser: false,
     browserPath: undefined,
     serviceAddress: options.serviceAddress,
     releaseRoot: undefined,
     updateKeyFile: join(dataDir, "no-update-key.pem"),
+    displaySleepAfterMinutes: undefined,
+    displayPower: "wlopm",
     rotation: options.rotation ?? 0,
   };
   const log = new PlayerLog();

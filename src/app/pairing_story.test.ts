@@ -101,12 +101,15 @@ test("a paired box logs the pairing and then the screen it plays; without a brow
     dataDir,
     externalDir: undefined,
     displayPort: 8765,
+    displayPortSetting: undefined,
     launchBrowser: false,
     browserPath: undefined,
     serviceAddress: service.baseUrl,
     releaseRoot: undefined,
     updateKeyFile: join(dataDir, "no-update-key.pem"),
     rotation: 90,
+    displaySleepAfterMinutes: undefined,
+    displayPower: "wlopm",
   };
   const log = new PlayerLog();
   const timers = new ManualTimers();

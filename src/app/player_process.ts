@@ -8,19 +8,23 @@ import type { RunnerTimers } from "../screens/pairing_runner.ts";
 import type { PairingService } from "../screens/pairing_screen_state.ts";
 import { DataDirLock } from "../platform/system/data_dir_lock.ts";
 import { DisplayLink } from "../platform/display/display_link.ts";
-import { DisplayServer } from "../platform/display/display_server.ts";
+import { DisplayPortTaken, DisplayServer } from "../platform/display/display_server.ts";
 import { NightlyBrowserRestart } from "./browser_restart.ts";
+import { DisplaySleep, type DisplaySleepStatus } from "./display_sleep.ts";
 import { Kiosk } from "../platform/display/kiosk.ts";
 import { readAppVersion } from "../platform/system/app_version.ts";
-import type { PlatformSettings } from "../platform/system/settings.ts";
+import { type PlatformSettings, PlatformSettingsError } from "../platform/system/settings.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
 import { networkAddresses } from "../platform/system/network_addresses.ts";
 import { Watchdog } from "../platform/system/watchdog.ts";
+import { CommandOutputPower } from "../platform/system/output_power.ts";
 import type { PlayerRuntime, RuntimePlatform } from "../runtime/player_runtime.ts";
 import { pageUrlWithRotation, type ScreenView } from "../link/link_protocol.ts";
 import { writePageAddressFile } from "./page_address_file.ts";
 import type { UpdateInstaller } from "../platform/system/update_installer.ts";
 import { quietForInstall } from "../update/app_updater.ts";
+import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
+import { stoppedUntil } from "../scheduling/stopped_until.ts";
 import { healthTimeoutMs } from "../update/release_health.ts";
 
 export interface PlayerProcessOptions {
@@ -83,6 +87,16 @@ function playerRunningWatch(link: DisplayLink, told: (() => void) | undefined): 
   };
 }
 
+/** A port named by a setting and taken by another program is that setting's fault; it says so. */
+export function explainedPortFailure(error: unknown, settings: PlatformSettings): unknown {
+  const setting = settings.displayPortSetting;
+  if (!(error instanceof DisplayPortTaken) || setting === undefined) return error;
+  return new PlatformSettingsError(
+    `The display port ${error.port} named by ${setting} is taken by another program. ` +
+      `Stop that program, or name a free port with ${setting}.`,
+  );
+}
+
 /**
  * Without a browser of its own the player leaves the page's address, token included, in a file of
  * the data folder, and names the file (never the address) in the log.
@@ -142,6 +156,7 @@ export async function startPlayerProcess(
     link,
     mediaDir,
     port: options.displayPort ?? settings.displayPort,
+    freePortWhenTaken: options.displayPort === undefined && settings.displayPortSetting === undefined,
     log,
   });
   try {
@@ -150,7 +165,7 @@ export async function startPlayerProcess(
     link.dispose();
     stopLogging();
     await lock.dispose();
-    throw error;
+    throw explainedPortFailure(error, settings);
   }
 
   const pageUrl = pageUrlWithRotation(server.pageUrl, settings.rotation);
@@ -166,12 +181,13 @@ export async function startPlayerProcess(
     log,
   });
 
-  const duties: { nightly?: NightlyBrowserRestart; watchdog?: Watchdog } = {};
+  const duties: { nightly?: NightlyBrowserRestart; watchdog?: Watchdog; sleep?: DisplaySleep } = {};
   let disposed: Promise<void> | undefined;
   const dispose = () =>
     (disposed ??= (async () => {
       const steps: [string, () => Promise<void> | void][] = [
         ["the daily browser restart", () => duties.nightly?.dispose()],
+        ["the display sleep", () => duties.sleep?.dispose()],
         ["the player", () => current.shell?.dispose()],
         ["the kiosk browser", () => kiosk.dispose()],
         ["the display link", () => link.dispose()],
@@ -193,7 +209,15 @@ export async function startPlayerProcess(
   kiosk.start();
   let shell: AppShell;
   try {
-    shell = await startShell(settings, options, { link, mediaDir, log });
+    shell = await startShell(settings, options, {
+      link,
+      mediaDir,
+      log,
+      onPlayerScreen: () => void duties.sleep?.update(),
+      displaySleep: () => duties.sleep?.status,
+      restartDisplay:
+        settings.launchBrowser && settings.browserPath !== undefined ? () => kiosk.restart() : undefined,
+    });
   } catch (error) {
     await dispose();
     throw error;
@@ -220,9 +244,36 @@ export async function startPlayerProcess(
   });
   duties.nightly = nightly;
   duties.watchdog = watchdog;
+  duties.sleep = displaySleepFor(settings, runtimeOnScreen, log);
+  duties.sleep?.start();
   if (launchesBrowser) nightly.start();
   watchdog.start();
   return { link, server, shell, kiosk, dispose };
+}
+
+/**
+ * The display sleep the settings ask for, over the runtime on screen: its display may sleep while it
+ * shows the stopped screen and its stored stop windows keep it dark long enough.
+ */
+function displaySleepFor(
+  settings: PlatformSettings,
+  runtimeOnScreen: () => PlayerRuntime | undefined,
+  log: PlayerLog,
+): DisplaySleep | undefined {
+  const minutes = settings.displaySleepAfterMinutes;
+  if (minutes === undefined) return undefined;
+  return new DisplaySleep({
+    sleepAfterMs: minutes * 60_000,
+    power: CommandOutputPower.for(settings.displayPower),
+    stoppedUntil: async () => {
+      const runtime = runtimeOnScreen();
+      if (runtime === undefined || runtime.player.state.kind !== "stopped") return null;
+      const overrides = ManifestOverrides.decode(await runtime.db.getKv("manifest.overrides"));
+      return stoppedUntil(overrides, runtime.screenId ?? "", runtime.clock.now());
+    },
+    now: () => runtimeOnScreen()?.clock.now() ?? new Date(),
+    log,
+  });
 }
 
 /**
@@ -232,7 +283,22 @@ export async function startPlayerProcess(
 async function startShell(
   settings: PlatformSettings,
   options: PlayerProcessOptions,
-  { link, mediaDir, log }: { link: DisplayLink; mediaDir: string; log: PlayerLog },
+  {
+    link,
+    mediaDir,
+    log,
+    onPlayerScreen,
+    displaySleep,
+    restartDisplay,
+  }: {
+    link: DisplayLink;
+    mediaDir: string;
+    log: PlayerLog;
+    /** Told of every change of the player screen (what plays, or a panel). */
+    onPlayerScreen: () => void;
+    displaySleep: () => DisplaySleepStatus | undefined;
+    restartDisplay: (() => void) | undefined;
+  },
 ): Promise<AppShell> {
   const [
     { AppShell },
@@ -261,6 +327,7 @@ async function startShell(
     surfaces,
     device,
     log,
+    restartDisplay,
     wakeLock: {
       setHeld: (hold) => {
         link.setWakeLock(hold);
@@ -278,6 +345,7 @@ async function startShell(
     showScreen: (screen) => {
       link.showScreen(screen);
       if (screen.name === "player") running();
+      if (screen.name === "player" || screen.name === "diagnostics") onPlayerScreen();
       onScreen?.(screen);
     },
     onScreenInput: (listener) => link.onScreenInput(listener),
@@ -296,6 +364,7 @@ async function startShell(
               close,
               reportFolder: join(settings.dataDir, "reports"),
               readVersion: readAppVersion,
+              displaySleep,
               log,
             },
           )

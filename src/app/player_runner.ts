@@ -22,7 +22,7 @@ import { writePageAddressFile } from "./page_address_file.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
 import type { PlayerController } from "../player/player_controller.ts";
 import { PlayerRuntime } from "../runtime/player_runtime.ts";
-import { mediaDirFor } from "./player_process.ts";
+import { explainedPortFailure, mediaDirFor } from "./player_process.ts";
 import { deviceKeyVariable, readRunnerArgs, RunnerArgumentError } from "./player_runner_args.ts";
 
 const usage = () => `Usage: npm run player -- [--base-url=URL --key=KEY] [SETTING=VALUE ...]
@@ -57,8 +57,18 @@ async function run(): Promise<void> {
   const stopLogging = logToStdout(log, { secrets: () => [config.deviceKey] });
   const mediaDir = mediaDirFor(settings);
   const link = new DisplayLink({ log });
-  const server = new DisplayServer({ link, mediaDir, port: settings.displayPort, log });
-  await server.start();
+  const server = new DisplayServer({
+    link,
+    mediaDir,
+    port: settings.displayPort,
+    freePortWhenTaken: settings.displayPortSetting === undefined,
+    log,
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    throw explainedPortFailure(error, settings);
+  }
   const pageUrl = pageUrlWithRotation(server.pageUrl, settings.rotation);
   const pageFile = await writePageAddressFile(settings.dataDir, pageUrl, settings.launchBrowser);
   if (!settings.launchBrowser)
@@ -87,6 +97,8 @@ async function run(): Promise<void> {
     wakeLock: { setHeld: (hold) => Promise.resolve(link.setWakeLock(hold)) },
     device: new LinuxDeviceChannel({ mediaDir, pageDisplay: () => link.display }),
     log,
+    restartDisplay:
+      settings.launchBrowser && settings.browserPath !== undefined ? () => kiosk.restart() : undefined,
   });
 
   let stopping = false;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { TrustedClock } from "./clock.ts";
+import { PlayerLog } from "./log.ts";
 
 const hour = 3_600_000;
 const neverSynced = "The server clock has never been reached, so this device cannot know the time.";
@@ -8,9 +9,9 @@ const wentBackwards =
 const stale = "The server has not been reached for over 12 hours, so the time can no longer be relied on.";
 
 /** A clock whose device wall clock and monotonic source the test moves by hand. */
-function makeClock(wallStart = Date.UTC(2026, 5, 1, 12)) {
+function makeClock(wallStart = Date.UTC(2026, 5, 1, 12), log = new PlayerLog()) {
   const sources = { wall: wallStart, mono: 5000 };
-  const clock = new TrustedClock({ wallClock: () => sources.wall, elapsed: () => sources.mono });
+  const clock = new TrustedClock({ wallClock: () => sources.wall, elapsed: () => sources.mono, log });
   const advance = (ms: number) => {
     sources.wall += ms;
     sources.mono += ms;
@@ -19,6 +20,42 @@ function makeClock(wallStart = Date.UTC(2026, 5, 1, 12)) {
 }
 
 describe("TrustedClock", () => {
+  // Whichever of the service's times corrects the clock first: the socket's "ready" and the
+  // manifest's generation time come without a round trip, the heartbeat's with one.
+  test.each([
+    [
+      "a socket or manifest time 600 s ahead",
+      [{ ahead: 600_000 }],
+      ["Clock corrected by 600s — check this device's RTC"],
+    ],
+    [
+      "a heartbeat 600.9 s behind",
+      [{ ahead: -600_900, roundTrip: 40 }],
+      ["Clock corrected by 600s — check this device's RTC"],
+    ],
+    ["a time 300 s ahead", [{ ahead: 300_000 }], []],
+    [
+      "a socket time 600 s ahead, then a heartbeat that agrees",
+      [{ ahead: 600_000 }, { ahead: 600_000, roundTrip: 20 }],
+      ["Clock corrected by 600s — check this device's RTC"],
+    ],
+    [
+      "a second large correction later",
+      [{ ahead: 600_000 }, { ahead: 1_300_000 }],
+      [
+        "Clock corrected by 600s — check this device's RTC",
+        "Clock corrected by 700s — check this device's RTC",
+      ],
+    ],
+  ])("the RTC warning for %s", (_case, times, warnings) => {
+    const log = new PlayerLog();
+    const { clock, sources } = makeClock(undefined, log);
+    for (const { ahead, roundTrip } of times as { ahead: number; roundTrip?: number }[]) {
+      clock.applyServerTime(new Date(sources.wall + ahead), { roundTrip });
+    }
+    expect(log.entries.map((e) => `${e.level} ${e.message}`)).toEqual(warnings.map((w) => `warn ${w}`));
+  });
+
   test("a fresh clock follows the device clock and is not trusted", () => {
     const { clock, sources } = makeClock();
     expect(clock.now().getTime()).toBe(sources.wall);

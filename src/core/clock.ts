@@ -1,3 +1,5 @@
+import { PlayerLog } from "./log.ts";
+
 /** How long a server time keeps the clock trusted. */
 const validityWindowMs = 43_200_000;
 /** How far behind the highest time handed out the clock may fall before it is distrusted. */
@@ -5,6 +7,8 @@ const backwardsToleranceMs = 60_000;
 /** A server time without round trip closer than this to the corrected time is noise. */
 const reanchorThresholdMs = 2000;
 const reportableOffsetBoundMs = 31_536_000_000;
+/** More than this and the device's own clock is likely broken, which a technician should hear of. */
+const suspiciousCorrectionMs = 300_000;
 
 const neverSynced = "The server clock has never been reached, so this device cannot know the time.";
 const wentBackwards =
@@ -24,6 +28,7 @@ export interface TrustedClockOptions {
   readonly wallClock?: () => number;
   /** A monotonic elapsed-time source in milliseconds that the device clock cannot change. */
   readonly elapsed?: () => number;
+  readonly log?: PlayerLog;
 }
 
 /**
@@ -33,6 +38,7 @@ export interface TrustedClockOptions {
  */
 export class TrustedClock {
   private readonly _wallClock: () => number;
+  private readonly _log: PlayerLog;
   private readonly _elapsedSource: () => number;
   private readonly _elapsedStart: number;
   private _anchorMs: number | undefined = undefined;
@@ -44,6 +50,7 @@ export class TrustedClock {
 
   constructor(options: TrustedClockOptions = {}) {
     this._wallClock = options.wallClock ?? Date.now;
+    this._log = options.log ?? PlayerLog.instance;
     this._elapsedSource = options.elapsed ?? (() => performance.now());
     this._elapsedStart = this._elapsedSource();
   }
@@ -72,7 +79,8 @@ export class TrustedClock {
    * Corrects the clock with a time from the service and returns the correction in milliseconds,
    * zero when the anchor did not move. With a round trip (a heartbeat) the anchor always moves to
    * the server time plus half the trip; without one (a manifest or socket time) it moves only when
-   * it is more than two seconds off. Either way the 12-hour validity window starts again.
+   * it is more than two seconds off. Either way the 12-hour validity window starts again. A
+   * correction of more than 300 s is logged as a warning about the device's RTC.
    */
   applyServerTime(serverTime: Date, options: { readonly roundTrip?: number } = {}): number {
     const c = this._correctedMs();
@@ -90,6 +98,11 @@ export class TrustedClock {
     }
     this._lastServerSyncAt = new Date(this._correctedMs());
     this._everSynced = true;
+    // Told here, whichever of the service's times made the correction: the first to arrive after a
+    // start (often the control socket's) takes the whole of it, and the later ones then see none.
+    if (moves && d > suspiciousCorrectionMs) {
+      this._log.warn(`Clock corrected by ${Math.trunc(d / 1000)}s — check this device's RTC`);
+    }
     return moves ? d : 0;
   }
 

@@ -33,6 +33,8 @@ describe("the diagnostics screen", () => {
       "Content readiness",
       "Clock",
       "Connectivity",
+      "Picture and display",
+      "Picture on screen",
       "Coming hours",
       "Next airings",
       "Download in progress",

@@ -16,6 +16,7 @@ import { saveReportFile } from "./diagnostics_report_file.ts";
 import { diagnosticsSections } from "./diagnostics_sections.ts";
 import type { DiagnosticsSnapshot } from "./diagnostics_snapshot.ts";
 import { diagnosticsTimeline, nextHour, upcomingAirings } from "./diagnostics_timeline.ts";
+import { screenSection, type DisplaySleepView, type PictureIncidentView } from "./screen_section.ts";
 import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import type { PlaybackKind } from "../player/playback_state.ts";
 
@@ -58,6 +59,8 @@ export interface DiagnosticsRuntime {
       readonly message: string | null;
     };
     readonly defaultCursor: number;
+    /** The last picture found frozen or black, and what was done; null when none was. */
+    readonly lastPictureIncident?: PictureIncidentView | null;
   };
   readonly sync: {
     readonly airingsReady: number;
@@ -100,6 +103,8 @@ export interface DiagnosticsSourceOptions {
   readonly log?: PlayerLog;
   /** The device's wall clock, for the report's time. */
   readonly wallClock?: () => Date;
+  /** The display sleep's state; undefined (or none given) when it is off. */
+  readonly displaySleep?: () => DisplaySleepView | undefined;
 }
 
 interface Schedule {
@@ -206,7 +211,13 @@ export class DiagnosticsSource {
         : { ...schedule, screenId: snapshot.screenId, now: runtime.clock.now() };
     const timeline = input === undefined ? null : diagnosticsTimeline(input);
     return {
-      sections: diagnosticsSections(snapshot),
+      sections: [
+        ...diagnosticsSections(snapshot),
+        screenSection({
+          lastIncident: runtime.player.lastPictureIncident ?? null,
+          sleep: this._options.displaySleep?.(),
+        }),
+      ],
       running: this._running,
       log: this._log.entries
         .slice(-shownLogLines)

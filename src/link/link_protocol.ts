@@ -79,6 +79,13 @@ export type PlayerMessage =
 
 export type ScreenInput = PairingInput | SetupInput;
 
+/**
+ * What the page's picture watch makes of a video told to play: no judgement yet (or not playing),
+ * frames coming, no new frame for longer than the clip's frame rate allows, or all black after the
+ * clip had shown something.
+ */
+export type PictureState = "waiting" | "moving" | "frozen" | "black";
+
 /** What a `<video>` element reports about itself. */
 export interface SurfaceValue {
   readonly initialised: boolean;
@@ -88,6 +95,7 @@ export interface SurfaceValue {
   readonly errorDescription: string | null;
   readonly width: number;
   readonly height: number;
+  readonly picture: PictureState;
 }
 
 /** The display description the device channel's "display" answers with. */

@@ -4,6 +4,13 @@
 import type { Dispatcher } from "undici";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
+import {
+  BodyLimitExceeded,
+  discardBody,
+  manifestBodyLimit,
+  readLimitedBody,
+  smallBodyLimit,
+} from "./body_limit.ts";
 import { DeviceRejected } from "./device_rejected.ts";
 import { HeartbeatResult } from "./heartbeat_result.ts";
 import { HttpException } from "./http_exception.ts";
@@ -11,6 +18,7 @@ import { isJsonObject, type JsonObject } from "./json_fields.ts";
 import { type ManifestRead, ManifestReader } from "./manifest_reader.ts";
 import { discardFile, type DownloadOptions, transferTo } from "./media_transfer.ts";
 import { type ApiTimeouts, type ServiceAnswer, ServiceHttp } from "./service_http.ts";
+import { ServiceReachability } from "./service_reachability.ts";
 import { TransferThread } from "./worker_transfer.ts";
 import { UpdateOffer } from "./update_offer.ts";
 
@@ -45,33 +53,22 @@ export interface StatusAnswer {
 async function checkJson(answer: ServiceAnswer, label: string): Promise<void> {
   const type = answer.headers["content-type"] ?? "";
   if (!/\bjson\b/i.test(type)) {
-    await answer.body.dump();
+    await discardBody(answer.body);
     throw new TypeError(`The ${label} answer is not JSON (content type "${type}")`);
   }
 }
 
 async function readJsonObject(answer: ServiceAnswer, label: string): Promise<JsonObject> {
   await checkJson(answer, label);
-  const value: unknown = await answer.body.json();
+  const bytes = await readLimitedBody(
+    answer.body,
+    smallBodyLimit,
+    `The ${label} answer`,
+    answer.headers["content-length"],
+  );
+  const value: unknown = JSON.parse(bytes.toString("utf8"));
   if (!isJsonObject(value)) throw new TypeError(`The ${label} answer is not a JSON object`);
   return value;
-}
-
-/** The whole body in one buffer of its own, which can move to another thread without a copy. */
-async function bodyBytes(answer: ServiceAnswer): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-    chunks.push(chunk);
-    length += chunk.byteLength;
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /** The answer's entity tag names `version`: the service says it is sending what the device holds. */
@@ -105,14 +102,18 @@ export class ApiClient {
   private _thread: TransferThread | undefined;
   private readonly _manifests = new ManifestReader();
   private _closed = false;
+  private readonly _oversized = new Set<string>();
 
   constructor(config: DeviceConfig, options: ApiClientOptions = {}) {
     this.config = config;
-    this._http = new ServiceHttp(config, options);
-    // A dispatcher of the caller's cannot go to another thread.
-    this._transfersOffLoop = options.dispatcher === undefined && options.transfersOffLoop !== false;
     this._log = options.log ?? PlayerLog.instance;
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this._http = new ServiceHttp(config, {
+      ...options,
+      reachability: new ServiceReachability(this._log, this._monotonicNow),
+    });
+    // A dispatcher of the caller's cannot go to another thread.
+    this._transfersOffLoop = options.dispatcher === undefined && options.transfersOffLoop !== false;
   }
 
   _throwIfRejected(answer: StatusAnswer, label: string): void {
@@ -145,7 +146,7 @@ export class ApiClient {
   async manifest(hours: number): Promise<ManifestRead> {
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`);
     await this._checkStatus(answer, "manifest");
-    return this._readManifest(answer, "");
+    return this._limited("manifest", this._readManifest(answer, ""));
   }
 
   /**
@@ -161,11 +162,11 @@ export class ApiClient {
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`, { headers });
     const sameTag = headers !== undefined && tagsVersion(answer.headers["etag"], version);
     if (headers !== undefined && (answer.status === 304 || (answer.status === 200 && sameTag))) {
-      await answer.body.dump();
+      await discardBody(answer.body);
       return { notModified: true, serverTime: serviceTime(answer) };
     }
     await this._checkStatus(answer, "manifest");
-    return this._readManifest(answer, version);
+    return this._limited("manifest", this._readManifest(answer, version));
   }
 
   async heartbeat(payload: JsonObject): Promise<HeartbeatResult> {
@@ -173,7 +174,8 @@ export class ApiClient {
     const answer = await this._http.send("POST", "/device/heartbeat", { json: payload });
     const roundTrip = this._monotonicNow() - sentAt;
     await this._checkStatus(answer, "heartbeat");
-    return HeartbeatResult.fromJson(await readJsonObject(answer, "heartbeat"), roundTrip);
+    const json = await this._limited("heartbeat", readJsonObject(answer, "heartbeat"));
+    return HeartbeatResult.fromJson(json, roundTrip);
   }
 
   /** True only on 200: another success status leaves the events with the caller. */
@@ -181,7 +183,7 @@ export class ApiClient {
     if (events.length === 0) return true;
     const answer = await this._http.send("POST", "/device/play-events", { json: { events } });
     await this._checkStatus(answer, "play-events");
-    await answer.body.dump();
+    await discardBody(answer.body);
     return answer.status === 200;
   }
 
@@ -189,11 +191,11 @@ export class ApiClient {
   async checkUpdate(versionCode: number): Promise<UpdateOffer | undefined> {
     const answer = await this._http.send("GET", `/device/update?versionCode=${versionCode}`);
     if (answer.status === 404) {
-      await answer.body.dump();
+      await discardBody(answer.body);
       return undefined;
     }
     await this._checkStatus(answer, "update check");
-    return UpdateOffer.fromJson(await readJsonObject(answer, "update check"));
+    return UpdateOffer.fromJson(await this._limited("update check", readJsonObject(answer, "update check")));
   }
 
   /**
@@ -228,14 +230,38 @@ export class ApiClient {
 
   private async _readManifest(answer: ServiceAnswer, heldVersion: string): Promise<ManifestRead> {
     await checkJson(answer, "manifest");
-    return this._manifests.read(await bodyBytes(answer), heldVersion);
+    const bytes = await readLimitedBody(
+      answer.body,
+      manifestBodyLimit,
+      "The manifest answer",
+      answer.headers["content-length"],
+    );
+    return this._manifests.read(bytes, heldVersion);
+  }
+
+  /**
+   * An answer beyond its limit is logged here, once: again only after an answer of the same kind
+   * came whole, so a service that keeps sending too much does not fill the log every pass.
+   */
+  private async _limited<T>(label: string, reading: Promise<T>): Promise<T> {
+    try {
+      const value = await reading;
+      this._oversized.delete(label);
+      return value;
+    } catch (error) {
+      if (error instanceof BodyLimitExceeded && !this._oversized.has(label)) {
+        this._oversized.add(label);
+        this._log.warn(error.message);
+      }
+      throw error;
+    }
   }
 
   private async _checkStatus(answer: ServiceAnswer, label: string): Promise<void> {
     try {
       this._throwIfRejected(answer, label);
     } catch (e) {
-      await answer.body.dump();
+      await discardBody(answer.body);
       throw e;
     }
   }

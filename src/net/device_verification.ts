@@ -4,6 +4,7 @@
 import { Agent, request } from "undici";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { exampleServiceAddress } from "../core/server_address.ts";
+import { readLimitedBody, smallBodyLimit } from "./body_limit.ts";
 
 export interface Verified {
   readonly kind: "Verified";
@@ -144,7 +145,14 @@ async function probe(agent: Agent, config: DeviceConfig): Promise<Verification> 
     status = answer.statusCode;
     const header = answer.headers.location;
     location = Array.isArray(header) ? header[0] : header;
-    text = await answer.body.text();
+    text = (
+      await readLimitedBody(
+        answer.body,
+        smallBodyLimit,
+        "The service's answer",
+        answer.headers["content-length"],
+      )
+    ).toString("utf8");
   } catch (error) {
     throw new TransportFailure("transport", { cause: error });
   }

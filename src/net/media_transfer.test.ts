@@ -119,6 +119,34 @@ describe("resumption", () => {
     expect((await readFile(file)).equals(content)).toBe(true);
   });
 
+  test.each([
+    ["another start", "bytes 3000-9999/10000", "bytes 3000-9999/10000"],
+    ["another total", "bytes 4000-9999/12000", "bytes 4000-9999/12000"],
+    ["no Content-Range", undefined, "no Content-Range"],
+    ["a Content-Range that does not read", "bytes */10000", 'the Content-Range "bytes */10000"'],
+  ])(
+    "a 206 with %s is refused, the partial file discarded and the next attempt starts over",
+    async (_case, header, named) => {
+      await writeFile(file, content.subarray(0, 4000));
+      let misplaced = true;
+      const server = await serve((req, res, r) => {
+        if (!misplaced) return media(content)(req, res, r);
+        misplaced = false;
+        sendBytes(res, 206, content.subarray(3000), header === undefined ? {} : { "content-range": header });
+      });
+      const client = clientFor(server);
+      const failure = await client.downloadTo(10_000, path, file).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpException);
+      expect((failure as Error).message).toBe(
+        `The service answered ${path} with ${named} where bytes from 4000 were asked — the partial file was discarded and the download starts over`,
+      );
+      expect(await sizeOf(file)).toBeUndefined();
+      expect(await client.downloadTo(10_000, path, file)).toBe(10_000);
+      expect(server.requests[1]?.headers.range).toBeUndefined();
+      expect((await readFile(file)).equals(content)).toBe(true);
+    },
+  );
+
   test("without a published size whatever the server sends is the file", async () => {
     const server = await serve(media(content.subarray(0, 1234)));
     expect(await clientFor(server).downloadTo(0, path, file)).toBe(1234);

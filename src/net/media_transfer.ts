@@ -3,6 +3,7 @@
 // stays for resumption unless it cannot be part of the file, and it is never left open.
 import { type FileHandle, open, rm, stat } from "node:fs/promises";
 import { describeError, type PlayerLog } from "../core/log.ts";
+import { abandonBody, discardBody } from "./body_limit.ts";
 import { DeviceRejected } from "./device_rejected.ts";
 import { HttpException } from "./http_exception.ts";
 import type { ResponseBody, ServiceHttp } from "./service_http.ts";
@@ -121,14 +122,18 @@ class OrderedWriter {
   }
 }
 
+/** The answer went on past the published size; it was abandoned there. */
+class Oversized extends Error {}
+
 /**
- * Streams `body` into the writer. It must be called as soon as the answer is there: undici drops
+ * Streams `body` into the writer, at most `maxBytes` of it. It must be called as soon as the answer is there: undici drops
  * the bytes still buffered in the body when the connection fails, and on a cut link the last bytes
  * and the failure often arrive together, so the body is read in flowing mode from the first moment
  * rather than after the file has been opened. What arrived before a failure is still written; the
  * stream's own failure is passed on.
  */
-function writeAll(body: ResponseBody, writer: OrderedWriter): Promise<void> {
+function writeAll(body: ResponseBody, writer: OrderedWriter, maxBytes: number): Promise<void> {
+  let received = 0;
   return new Promise<void>((resolve, reject) => {
     const settle = (error: Error | undefined): void => {
       body.off("data", onData);
@@ -139,6 +144,14 @@ function writeAll(body: ResponseBody, writer: OrderedWriter): Promise<void> {
       );
     };
     const onData = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received > maxBytes) {
+        // More than the file can hold: the rest is not read, and what came is written to be counted.
+        writer.push(chunk);
+        abandonBody(body);
+        settle(new Oversized());
+        return;
+      }
       writer.push(chunk);
       if (writer.failed) {
         body.destroy();
@@ -159,6 +172,29 @@ function writeAll(body: ResponseBody, writer: OrderedWriter): Promise<void> {
       if (!body.readableEnded && !body.errored) settle(new Error("The answer was closed before its end"));
     });
   });
+}
+
+/**
+ * What is wrong with a 206's Content-Range, or undefined when it continues the partial file: it must
+ * start at the partial file's length and, when the size is published, name that size as the total.
+ * Appended anywhere else, its bytes would make a file that only a checksum could tell from the right
+ * one, and not every download has a checksum. A 206 to a request without Range may leave it out.
+ */
+function misplacedRange(
+  header: string | string[] | undefined,
+  have: number,
+  expectedBytes: number,
+): string | undefined {
+  const text = Array.isArray(header) ? header[0] : header;
+  if (text === undefined) return have > 0 ? "no Content-Range" : undefined;
+  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(text.trim());
+  if (range === null) return `the Content-Range ${JSON.stringify(text)}`;
+  const start = Number(range[1]);
+  const total = range[3] === "*" ? undefined : Number(range[3]);
+  if (start !== have || (expectedBytes > 0 && total !== undefined && total !== expectedBytes)) {
+    return `bytes ${range[1]}-${range[2]}/${range[3]}`;
+  }
+  return undefined;
 }
 
 export async function transferTo(
@@ -187,7 +223,7 @@ export async function transferTo(
   const body = answer.body;
   const status = answer.status;
   if (status !== 200 && status !== 206) {
-    await body.dump();
+    await discardBody(body);
     if ((status === 401 || status === 403) && answer.keySent) {
       throw new DeviceRejected(status, "Media request rejected");
     }
@@ -195,6 +231,15 @@ export async function transferTo(
     // can succeed either: without this, every pass would ask again and the media would never arrive.
     if (status === 416 && have > 0) await discardFile(file);
     throw new HttpException(`Media request failed (HTTP ${status})`);
+  }
+  const misplaced =
+    status === 206 ? misplacedRange(answer.headers["content-range"], have, expectedBytes) : undefined;
+  if (misplaced !== undefined) {
+    abandonBody(body);
+    await discardFile(file);
+    throw new HttpException(
+      `The service answered ${path} with ${misplaced} where bytes from ${have} were asked — the partial file was discarded and the download starts over`,
+    );
   }
   const resume = status === 206 && have > 0;
   const restart = !resume && have > 0;
@@ -212,7 +257,9 @@ export async function transferTo(
     have += bytes;
     onProgress?.(have);
   });
-  const reading = writeAll(body, writer);
+  // A file of a published size takes no byte more; of an unpublished one, as much as comes.
+  const room = expectedBytes > 0 ? expectedBytes - have : Number.POSITIVE_INFINITY;
+  const reading = writeAll(body, writer, room);
 
   let handle: FileHandle;
   try {
@@ -230,7 +277,9 @@ export async function transferTo(
     } catch (closing) {
       log.warn(`Closing ${path} after a failed transfer: ${describeError(closing)}`);
     }
-    throw e;
+    if (!(e instanceof Oversized)) throw e;
+    await discardFile(file);
+    throw new HttpException(`Received ${have} bytes for ${path}, expected ${expectedBytes} — discarded`);
   }
   try {
     await handle.close();

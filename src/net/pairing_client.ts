@@ -3,6 +3,7 @@
 // client and closes it, so calls share nothing.
 import { Agent, request } from "undici";
 import { _normaliseBaseUrl } from "../core/device_config.ts";
+import { readLimitedBody, smallBodyLimit } from "./body_limit.ts";
 
 /** One pairing attempt: the code is shown, the token is only ever used to poll. */
 export interface PairingSession {
@@ -76,7 +77,14 @@ export function _dio(): PairingHttp & { close(): Promise<void> } {
       }
       let text: string;
       try {
-        text = await answer.body.text();
+        text = (
+          await readLimitedBody(
+            answer.body,
+            smallBodyLimit,
+            "The pairing answer",
+            answer.headers["content-length"],
+          )
+        ).toString("utf8");
       } catch (error) {
         throw new PairingTransportFailure(transportText(error), undefined, { cause: error });
       }

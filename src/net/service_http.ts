@@ -4,6 +4,8 @@
 import { Agent, type Dispatcher, request } from "undici";
 import type { IncomingHttpHeaders } from "node:http";
 import type { DeviceConfig } from "../core/device_config.ts";
+import { discardBody } from "./body_limit.ts";
+import type { ServiceReachability } from "./service_reachability.ts";
 
 export interface ApiTimeouts {
   readonly connectMs: number;
@@ -68,12 +70,19 @@ export class ServiceHttp {
   private readonly _ownAgent: Agent | undefined;
   private readonly _timeouts: ApiTimeouts;
   private readonly _closing = new AbortController();
+  private readonly _reachability: ServiceReachability | undefined;
 
   constructor(
     config: DeviceConfig,
-    options: { dispatcher?: Dispatcher; timeouts?: Partial<ApiTimeouts> } = {},
+    options: {
+      dispatcher?: Dispatcher;
+      timeouts?: Partial<ApiTimeouts>;
+      /** Told of every answer and every failed request. */
+      reachability?: ServiceReachability;
+    } = {},
   ) {
     this._config = config;
+    this._reachability = options.reachability;
     this._timeouts = { ...defaultApiTimeouts, ...options.timeouts };
     if (options.dispatcher === undefined) {
       this._ownAgent = new Agent({
@@ -134,15 +143,22 @@ export class ServiceHttp {
       const headers: Record<string, string> = { accept: "application/json", ...options.headers };
       if (keyAllowed) headers["x-device-key"] = this._config.deviceKey;
       if (body !== undefined) headers["content-type"] = "application/json";
-      const answer = await request(url, {
-        dispatcher: this._dispatcher,
-        method: currentMethod,
-        headers,
-        body,
-        signal,
-        headersTimeout: receiveMs,
-        bodyTimeout: receiveMs,
-      });
+      let answer: Dispatcher.ResponseData;
+      try {
+        answer = await request(url, {
+          dispatcher: this._dispatcher,
+          method: currentMethod,
+          headers,
+          body,
+          signal,
+          headersTimeout: receiveMs,
+          bodyTimeout: receiveMs,
+        });
+      } catch (error) {
+        if (!signal.aborted) this._reachability?.failed(error);
+        throw error;
+      }
+      this._reachability?.answered();
       const location = firstHeader(answer.headers["location"]);
       const follows =
         redirectStatuses.has(answer.statusCode) &&
@@ -158,7 +174,7 @@ export class ServiceHttp {
         };
       }
 
-      await answer.body.dump();
+      await discardBody(answer.body);
       if (hop === maxRedirects) {
         throw new Error(`Too many redirects for ${path} (at most ${maxRedirects} are followed)`);
       }

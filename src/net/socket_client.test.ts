@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import { CallRecorder, startSocketServer, type TestSocketServer } from "../../test/socket_server.ts";
+import { ReconnectBackoff } from "./reconnect_backoff.ts";
 import { SocketClient } from "./socket_client.ts";
 
 const key = "orb_7K2M9QX4PZ3D";
@@ -129,6 +130,24 @@ describe("SocketClient connection", () => {
     await parts.recorder.until(8);
     expect(parts.recorder.count("stale")).toBe(3);
     expect(parts.client.connected).toBe(true);
+  });
+
+  test("a service that refuses the key and drops every connection is retried with a growing delay", async () => {
+    fakeTimers();
+    const delays = vi.spyOn(ReconnectBackoff.prototype, "next");
+    const parts = await setup("", () => 0);
+    let attempts = 0;
+    parts.server.nsp.on("connection", (socket) => {
+      attempts++;
+      socket.emit("auth.failed", { reason: "key refused" });
+      setImmediate(() => socket.disconnect(true));
+    });
+    parts.client.connect();
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await until(() => attempts === attempt && delays.mock.results.length === attempt);
+      await vi.advanceTimersByTimeAsync(delays.mock.results.at(-1)?.value as number);
+    }
+    expect(delays.mock.results.map((r) => r.value as number)).toEqual([2000, 4000, 8000, 16000]);
   });
 
   test("retries a connection refused by the service's middleware, doubling the delay", async () => {
@@ -403,4 +422,9 @@ describe("SocketClient back-off", () => {
  */
 async function untilNoTimers(): Promise<void> {
   while (vi.getTimerCount() > 0) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Resolves once `test` holds, giving the sockets' I/O a turn between looks. */
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
 }

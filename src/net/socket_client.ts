@@ -42,6 +42,8 @@ export class SocketClient {
   private _connected = false;
   private _disposed = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The service refused the key on the connection that is up, or was up last. */
+  private _authRefused = false;
 
   constructor(config: DeviceConfig, callbacks: SocketCallbacks, options: SocketClientOptions = {}) {
     this.config = config;
@@ -93,6 +95,7 @@ export class SocketClient {
     );
     socket.on("connect_error", (error: Error) => this._onConnectError(error));
     socket.io.on("reconnect_attempt", (attempt: number) => this._onReconnectAttempt(attempt));
+    socket.on("auth.failed", () => (this._authRefused = true));
     listenToServerEvents(socket, this.callbacks, line);
     this._socket = socket;
     socket.connect();
@@ -156,7 +159,7 @@ export class SocketClient {
 
   private _onConnect(): void {
     this._connected = true;
-    this._backoff.reset();
+    this._authRefused = false;
     this._cancelReconnect();
     this._line("info", "Control socket connected");
     // Each callback on its own: a failing flush must not cost the sync that a reconnection asks for.
@@ -167,6 +170,9 @@ export class SocketClient {
   private _onDisconnect(reason: Socket.DisconnectReason): void {
     this._connected = false;
     this._line("info", "Control socket disconnected (playback is unaffected)");
+    // A connection the service ended for its key does not start the back-off afresh: it would
+    // otherwise connect, be refused and be dropped every two seconds for as long as that lasts.
+    if (!this._authRefused) this._backoff.reset();
     // The client gives up after the service closed the namespace; a box must not stay off it.
     if (reason === "io server disconnect") this._reconnectLater();
     this.callbacks.onConnectionChanged(false);

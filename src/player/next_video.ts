@@ -6,6 +6,8 @@ import type { PlayerDatabase } from "../data/database.ts";
 import { resolveAt } from "../scheduling/resolve.ts";
 import type { ActiveOverride, ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import { predictNext, secondsOf } from "./now_playing.ts";
+import type { PlayFailures } from "./play_failures.ts";
+import { airingPlayKey } from "./video_trouble.ts";
 
 export interface NextVideo {
   readonly mediaId: string;
@@ -21,6 +23,8 @@ export interface NextVideoSource {
   readonly screenId: string;
   readonly defaultCursor: number;
   readonly _override: ActiveOverride | null;
+  /** Plays whose video failed: one given up on is not readied again. */
+  readonly _trouble: { readonly failures: PlayFailures };
 }
 
 /** Seconds into the broadcast's creative at `now`: it loops in step with the broadcast's start. */
@@ -54,6 +58,10 @@ export async function nextVideoAt(
       const r = resolveAt(slots, at);
       const slot = slots.find((s) => r.kind === "airing" && s === r.slot);
       if (r.kind !== "airing" || slot?.localPath === undefined) return null;
+      if (
+        !source._trouble.failures.mayOpen(airingPlayKey(slot.airingId, r.playEndsAt.getTime()), at.getTime())
+      )
+        return null;
       return { mediaId: slot.creativeId, path: slot.localPath, offsetMs: Math.round(r.offsetSeconds * 1000) };
     }
     case "broadcast": {

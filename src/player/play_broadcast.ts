@@ -2,6 +2,7 @@
 import type { ActiveOverride } from "../scheduling/manifest_overrides.ts";
 import { broadcastOffsetSeconds } from "./next_video.ts";
 import { fileExists, type PlayContext } from "./play_context.ts";
+import { broadcastLoopKey } from "./video_trouble.ts";
 
 /** Plays the active broadcast `b`; false when it names no creative cached here. */
 export async function playBroadcast(
@@ -25,6 +26,14 @@ export async function playBroadcast(
   const kept =
     c._isLatest(g) && c._record.keeps(c._playback, "broadcast", b.mediaId, null, loopEnd.getTime());
   if (!kept) {
+    // A loop whose video failed is opened again once; after that the screen goes on without it.
+    const key = broadcastLoopKey(b.mediaId, loopEnd.getTime());
+    const failures = c._trouble.failures;
+    if (!failures.mayOpen(key, now.getTime())) {
+      c._log.info(`Broadcast ${b.mediaId} failed earlier in this loop; the screen goes on without it`);
+      return false;
+    }
+    const retry = failures.has(key);
     const outcome = await c._playback._play(
       g,
       "broadcast",
@@ -33,7 +42,18 @@ export async function playBroadcast(
       Math.round(o * 1000),
       null,
     );
+    if (retry) failures.reopened(key, true);
     c._record.counted(outcome, loopEnd.getTime());
+    c._trouble.onAir = {
+      key,
+      kind: "broadcast",
+      mediaId: b.mediaId,
+      airingId: null,
+      scheduledStartAt: null,
+      // A broadcast's failure is recorded as any other surface's, from the start.
+      offsetSeconds: 0,
+      playEnd: loopEnd.getTime(),
+    };
   }
   if (c._isLatest(g)) c._boundary.armFor(end, now, "broadcast boundary");
   return true;

@@ -9,6 +9,7 @@ import type { BoundaryTimer } from "./boundary_timer.ts";
 import type { PlayRecord } from "./play_record.ts";
 import type { Playback } from "./playback.ts";
 import type { PlaybackState } from "./playback_state.ts";
+import type { VideoTrouble } from "./video_trouble.ts";
 
 export interface PlayContext {
   readonly db: PlayerDatabase;
@@ -22,6 +23,7 @@ export interface PlayContext {
   readonly _record: PlayRecord;
   readonly _boundary: BoundaryTimer;
   readonly _log: PlayerLog;
+  readonly _trouble: VideoTrouble;
   /** Whether decision g is the latest one of a controller that still runs. */
   _isLatest(g: number): boolean;
   _showLogo(message: string): Promise<void>;

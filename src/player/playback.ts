@@ -28,6 +28,8 @@ export interface PlaybackHooks {
   ended(): void;
   /** The video on screen failed while playing. */
   failed(mediaId: string | null, description: string): void;
+  /** The page found the picture of the video on screen frozen or black while it plays. */
+  pictureFailed(mediaId: string | null, positionMs: number, picture: "frozen" | "black"): void;
 }
 
 /** How a play request ended: a new video on screen, the one on screen kept, or nothing (stale). */
@@ -62,6 +64,8 @@ export class Playback {
   private _prepared: PreparedVideo | null = null;
   /** The surface whose end or failure has already led to a decision. */
   private _reported: VideoSurface | null = null;
+  /** The surface and picture state last reported, so that one frozen picture is told once. */
+  private _pictureReported: { readonly surface: VideoSurface; readonly picture: string } | null = null;
   /** The file whose opening failed last: trying it again must not take down what plays meanwhile. */
   private _failedPath: string | null = null;
   private readonly _surfaces: VideoSurfaceFactory;
@@ -101,12 +105,25 @@ export class Playback {
     return () => this._listeners.delete(listener);
   }
 
+  /** Whether the video on screen reached its end. */
+  get videoEnded(): boolean {
+    return this._video !== null && hasEnded(this._video);
+  }
+
+  /**
+   * Whether `surface` still plays as it should: not ended, not failed, and not reported frozen (a
+   * frozen video goes on "playing" in its element).
+   */
+  private _sound(surface: VideoSurface): boolean {
+    return surface.value.playing && surface.value.picture !== "frozen" && surface !== this._reported;
+  }
+
   /** Whether the video on screen is this media, playing, put there for this kind and airing. */
   isPlaying(kind: PlaybackKind, mediaId: string, airingId: string | null): boolean {
     const video = this._video;
     return (
       video !== null &&
-      video.value.playing &&
+      this._sound(video) &&
       this._state.kind === kind &&
       this._videoMediaId === mediaId &&
       this._airingId === airingId
@@ -128,7 +145,7 @@ export class Playback {
     airingId: string | null,
   ): Promise<PlayOutcome> {
     const current = this._video;
-    if (current !== null && this._videoMediaId === mediaId && current.value.playing && offsetMs === 0) {
+    if (current !== null && this._videoMediaId === mediaId && this._sound(current) && offsetMs === 0) {
       if (this._state.kind !== kind || this._airingId !== airingId) {
         this._airingId = airingId;
         this._setState(new PlaybackState(kind, { video: current, mediaId }));
@@ -219,6 +236,14 @@ export class Playback {
     if (surface !== this._video || surface === this._reported || !this._hooks.canDecide()) return;
     const v = surface.value;
     if (v.errorDescription === null) {
+      if (v.picture === "frozen" || v.picture === "black") {
+        const told = this._pictureReported;
+        if (told !== null && told.surface === surface && told.picture === v.picture) return;
+        this._pictureReported = { surface, picture: v.picture };
+        this._hooks.pictureFailed(this._videoMediaId, v.position, v.picture);
+        return;
+      }
+      if (this._pictureReported?.surface === surface && v.picture === "moving") this._pictureReported = null;
       if (!hasEnded(surface)) return;
       this._reported = surface;
       this._hooks.ended();
@@ -256,6 +281,12 @@ export class Playback {
     this._airingId = null;
     this._setState(state);
     return old;
+  }
+
+  /** Whether the picture of the video on screen is frozen or black, as the page's watch reports it. */
+  get pictureFailing(): boolean {
+    const picture = this._video?.value.picture;
+    return picture === "frozen" || picture === "black";
   }
 
   /** Whether the state still names a video whose surface is already closed. */

@@ -23,6 +23,7 @@ import { PlayRecord } from "./play_record.ts";
 import { playAiring, recordSkipped } from "./play_airing.ts";
 import { playBroadcast } from "./play_broadcast.ts";
 import { playAnyDefault, playDefault } from "./play_default.ts";
+import { VideoTrouble, type PictureIncident } from "./video_trouble.ts";
 
 export { PlaybackState, type PlaybackKind, type PlaybackListener } from "./playback_state.ts";
 
@@ -34,6 +35,8 @@ export interface PlayerControllerOptions {
   /** Opens the video surfaces the controller plays on. */
   readonly surfaces: VideoSurfaceFactory;
   readonly log?: PlayerLog;
+  /** Starts the kiosk browser afresh, when frozen pictures show the browser to be at fault. */
+  readonly restartDisplay?: (reason: string) => void;
 }
 
 export class PlayerController {
@@ -58,6 +61,8 @@ export class PlayerController {
   readonly _boundary: BoundaryTimer;
   readonly _overrides = new StoredOverrides();
   readonly _log: PlayerLog;
+  /** Failed plays, their retries and frozen pictures. */
+  readonly _trouble: VideoTrouble;
   private readonly _announcer: NowPlayingAnnouncer;
 
   constructor(
@@ -82,11 +87,14 @@ export class PlayerController {
       {
         isLatest: (g) => this._isLatest(g),
         canDecide: () => !this._deciding && !this._disposed,
-        ended: () => this._trigger("media ended"),
-        failed: (mediaId, description) => this._playbackFailed(mediaId, description),
+        ended: () => this._trouble.ended(),
+        failed: (mediaId, description) => this._trouble.failed(mediaId, description),
+        pictureFailed: (mediaId, positionMs, picture) =>
+          this._trouble.pictureFailed(mediaId, positionMs, picture),
       },
       { log: this._log },
     );
+    this._trouble = new VideoTrouble(this, (reason) => this._trigger(reason), options.restartDisplay);
     this._boundary = new BoundaryTimer(clock, {
       disposed: () => this._disposed,
       fire: (reason) => this._trigger(reason),
@@ -100,6 +108,16 @@ export class PlayerController {
 
   get state(): PlaybackState {
     return this._playback.state;
+  }
+
+  /** Whether the page finds the picture of the video on screen frozen or black. */
+  get pictureFailing(): boolean {
+    return this._playback.pictureFailing;
+  }
+
+  /** The last picture found frozen or black, and what was done; null when none was. */
+  get lastPictureIncident(): PictureIncident | null {
+    return this._trouble.lastIncident;
   }
 
   /** Observers (the player screen) hear of every new state; the returned function stops that. */
@@ -206,12 +224,16 @@ export class PlayerController {
     const suppressed = m === "bookedOnly" ? true : s || b === null ? false : b.emergencyStop;
     const slots = suppressed ? [] : await this._slotsAt(now);
     let freeEnd: Date | null = null;
+    /** The failed play a default stands in for until its retry. */
+    let withheld: string | null = null;
     if (!suppressed) {
       if (this.clock.trusted) {
         const r = resolveAt(slots, now);
         if (r.kind === "airing") {
-          if (await playAiring(this, r, now, g)) return;
-          await recordSkipped(this, r, now, g);
+          const played = await playAiring(this, r, now, g);
+          if (played === "played") return;
+          if (played === "missing") await recordSkipped(this, r, now, g);
+          else withheld = played.withheld;
         } else {
           // Only real free time bounds a default: one standing in for a missing airing plays to its own end.
           freeEnd = r.nextStart;
@@ -225,7 +247,12 @@ export class PlayerController {
     const free = freeEnd === null ? null : secondsOf(freeEnd.getTime() - now.getTime());
 
     const allowed = (id: string): boolean => o.defaultAdAllowed(id, this.screenId, now);
-    if (await playDefault(this, free, freeEnd, now, g, allowed)) return;
+    if (await playDefault(this, free, freeEnd, now, g, allowed)) {
+      // The failed airing is tried again once, when the default that stands in for it has ended.
+      if (withheld !== null && this._record.end !== null)
+        this._trouble.failures.fallbackUntil(withheld, this._record.end);
+      return;
+    }
 
     await this._showLogo("nothing cached yet");
     this._boundary.arm(whileLogoMs, "waiting for any media to arrive");
@@ -282,17 +309,10 @@ export class PlayerController {
     this.sync.onScreenMediaId = null;
     this._boundary.armedFor = null;
     this._record.end = null;
+    this._trouble.onAir = null;
     const old = this._playback.takeOff(state);
     this._announcer.announce(null);
     await this._playback._disposeLater(old);
-  }
-
-  private _playbackFailed(mediaId: string | null, description: string): void {
-    void this.events.record(this.clock.now(), mediaId ?? "unknown", "ERROR", this.screenId, {
-      errorCode: "PLAYBACK",
-      errorDetail: description,
-    });
-    this._trigger("playback error");
   }
 
   /**

@@ -11,8 +11,14 @@ const heartbeatStates: Record<PlaybackKind, string> = {
   error: "auth-error",
 };
 
+/** What the heartbeat says plays: nothing while the page finds the picture frozen or black. */
+export function heartbeatState(kind: PlaybackKind, pictureFailing: boolean): string {
+  const state = heartbeatStates[kind];
+  return pictureFailing && state.startsWith("playing") ? "idle" : state;
+}
+
 export function bindHeartbeatProviders(heartbeat: Heartbeat, player: () => PlayerController): void {
-  heartbeat.playbackState = () => heartbeatStates[player().state.kind];
+  heartbeat.playbackState = () => heartbeatState(player().state.kind, player().pictureFailing);
   heartbeat.currentMediaId = () => player().state.mediaId;
   heartbeat.defaultCursor = () => player().defaultCursor;
   heartbeat.nowPlaying = () => player().nowPlaying();

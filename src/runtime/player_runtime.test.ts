@@ -15,6 +15,7 @@ import { ManifestSync } from "../sync/manifest_sync.ts";
 import { EventQueue } from "../telemetry/event_queue.ts";
 import { PlayerController } from "../player/player_controller.ts";
 import { AppUpdater } from "../update/app_updater.ts";
+import { KeyRecheck } from "./key_recheck.ts";
 import { PlayerRuntime } from "./player_runtime.ts";
 
 let rig: RuntimeRig | undefined;
@@ -138,6 +139,18 @@ describe("PlayerRuntime reports", () => {
     const announced = (await service.admin.nowPlaying()).map((r) => r.payload as { kind: string });
     expect(announced.at(-1)).toMatchObject({ kind: "default", mediaId: "def-sunrise" });
   });
+
+  test("a service clock 600 s ahead at start is reported once, whichever of its times arrives first", async () => {
+    rig = await runtimeRig();
+    await rig.service.admin.setClockOffset(600_500);
+    await rig.runtime.start();
+    await until(() => rig?.runtime.socketConnected === true, "the control socket");
+    await until(async () => (await rig!.service.admin.heartbeats()).length > 0, "a heartbeat");
+    await quiet();
+    expect(rig.lines("warn").filter((l) => l.startsWith("Clock corrected"))).toEqual([
+      "Clock corrected by 600s — check this device's RTC",
+    ]);
+  });
 });
 
 describe("PlayerRuntime rejection", () => {
@@ -182,6 +195,75 @@ describe("PlayerRuntime rejection", () => {
     await quiet();
     expect(rig.lines("error")).toEqual(["Device rejected: The service refused this device on manifest"]);
     expect(rig.runtime.rejected).toBe(true);
+  });
+});
+
+describe("PlayerRuntime recovery from a rejection", () => {
+  const fakeTimers = (): void =>
+    void vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+
+  async function rejectedAtStart(times?: number): Promise<RuntimeRig> {
+    const contact = vi.spyOn(PlayerRuntime.prototype, "_firstContact");
+    rig = await runtimeRig({ defaultAds: ["def-sunrise"] });
+    const stored = new PlayerDatabase(rig.dir);
+    await stored.setKv("screen_id", "s1");
+    await stored.close();
+    await rig.service.admin.addFault({ route: "heartbeat", kind: "refuse", status: 403, times });
+    fakeTimers();
+    await rig.runtime.start();
+    await contact.mock.results[0]?.value;
+    await quiet();
+    expect(rig.runtime.rejected).toBe(true);
+    return rig;
+  }
+
+  const socketAttempts = async (r: RuntimeRig): Promise<number> =>
+    (await r.service.admin.requests()).filter((q) => q.route === "socket").length;
+
+  test("one refusal, then a healthy service: the key is tried again after 5 minutes and the player starts as at boot", async () => {
+    const { runtime, service } = await rejectedAtStart(1);
+    const rejectedPlayer = runtime.player;
+    const attempts = await socketAttempts(rig!);
+    await vi.advanceTimersByTimeAsync(299_000);
+    await quiet();
+    expect(runtime.rejected).toBe(true);
+    expect(runtime.socketConnected).toBe(false);
+    expect(await socketAttempts(rig!)).toBe(attempts);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => !runtime.rejected, "the key accepted again");
+    expect(rig!.lines("info")).toContain(
+      "The service accepts this device again — starting the player as at boot",
+    );
+    expect(runtime.player).not.toBe(rejectedPlayer);
+    expect(rig!.changed.at(-1)).toBe(runtime.player);
+    await until(() => runtime.socketConnected, "the control socket again");
+    await until(() => runtime.player.state.kind === "defaultAd", "playback again");
+    const heartbeats = (await service.admin.heartbeats()).length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(async () => (await service.admin.heartbeats()).length > heartbeats, "the periodic heartbeat");
+  });
+
+  test("a refusal that lasts is tried again after 5, 10, 20, 40 and then every 60 minutes, the socket left closed", async () => {
+    const schedule = vi.spyOn(KeyRecheck.prototype, "_schedule");
+    const { runtime } = await rejectedAtStart();
+    const attempts = await socketAttempts(rig!);
+    const refusals = async (): Promise<number> =>
+      (await rig!.service.admin.requests()).filter((q) => q.route === "heartbeat").length;
+    for (let check = 1; check <= 6; check++) {
+      const before = await refusals();
+      const delay = schedule.mock.calls.at(-1)?.[0] ?? 0;
+      await vi.advanceTimersByTimeAsync(delay - 1_000);
+      expect(await refusals()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await until(() => schedule.mock.calls.length === check + 1, "the next check");
+      expect(await refusals()).toBe(before + 1);
+    }
+    expect(schedule.mock.calls.map((c) => c[0] / 60_000)).toEqual([5, 10, 20, 40, 60, 60, 60]);
+    expect(runtime.rejected).toBe(true);
+    expect(runtime.player.state.kind).toBe("error");
+    expect(await socketAttempts(rig!)).toBe(attempts);
+    expect(rig!.lines("info")).toContain("The service still refuses this device; trying again in 10 min");
   });
 });
 

@@ -19,6 +19,7 @@ import { PlayerController } from "../player/player_controller.ts";
 import { bindHeartbeatProviders } from "./heartbeat_providers.ts";
 import type { RuntimePlatform } from "./runtime_platform.ts";
 import { UpdateSchedule } from "./update_schedule.ts";
+import { KeyRecheck, rejectionText } from "./key_recheck.ts";
 import { WatchLease } from "./watch_lease.ts";
 
 export type { RuntimePlatform, WakeLock } from "./runtime_platform.ts";
@@ -27,13 +28,6 @@ const syncPeriodMs = 90_000;
 const heartbeatPeriodMs = 30_000;
 const hourlyPeriodMs = 3_600_000;
 const nightlyHour = 3;
-
-function rejectionText(message: string): string {
-  return (
-    `This screen is not authorised.\n${message}\n\n` +
-    "Register the screen again in the web player and enter the new key."
-  );
-}
 
 function set<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`PlayerRuntime.${name} is read before start() set it`);
@@ -49,7 +43,9 @@ export class PlayerRuntime {
   _watch: WatchLease | undefined;
   _hourlyTimer: ReturnType<typeof setInterval> | undefined;
   _updates: UpdateSchedule | undefined;
-  /** The service refused this device; nothing is synced or reported any more. */
+  /** Tries the key again while the device is rejected. */
+  _recheck: KeyRecheck | undefined;
+  /** The service refused this device; nothing is synced or reported until it accepts the key again. */
   rejected = false;
   /** This device's screen; undefined until a heartbeat names one. */
   screenId: string | undefined;
@@ -134,7 +130,7 @@ export class PlayerRuntime {
     });
     this._store = await MediaStore.open(mediaDir, { log });
     this._api = new ApiClient(this.config, { log });
-    this._clock = new TrustedClock();
+    this._clock = new TrustedClock({ log });
     const saved = await this._configStore.readClock();
     this._clock.restore(saved.lastKnownGoodMs, saved.lastServerSyncAt, saved.offsetMs);
     const freeBytes = (): Promise<number | undefined> => this._freeBytes();
@@ -226,23 +222,51 @@ export class PlayerRuntime {
     }
   }
 
-  /** The new controller decides before the old one goes, so the screen always has one. */
-  async _restartPlayerForScreen(): Promise<void> {
+  /**
+   * The new controller decides before the old one goes, so the screen always has one. Without a
+   * screen (`start` false) it waits on its logo, as at a first start.
+   */
+  async _restartPlayerForScreen(start = true): Promise<void> {
     if (this._disposed) return;
     const old = this.player;
     this._player = this._newPlayer();
     this._bindHeartbeatProviders();
     this.onPlayerChanged?.(this._player);
-    await this._player.start();
+    if (start) await this._player.start();
     old.dispose();
   }
 
+  /**
+   * A refusal stops syncing and reporting and shows why, and the key is tried again now and then
+   * (`KeyRecheck`); the control socket, which the service would only refuse over and over, stays
+   * closed meanwhile.
+   */
   _onRejected(message: string): void {
     if (this.rejected) return;
     this.rejected = true;
     this._log.error(`Device rejected: ${message}`);
     this.sync.cancelDownloads();
+    this._socket?.dispose();
+    this._socket = this.events.socket = this.heartbeat.socket = undefined;
     this._background("Showing the rejection", this.player.showRejected(rejectionText(message)));
+    this._recheck = new KeyRecheck(
+      () => this.heartbeat.send(),
+      () => this._background("Starting again", this._startAgain()),
+      this._log,
+    );
+  }
+
+  /** The key was accepted again: the player starts as at boot. */
+  async _startAgain(): Promise<void> {
+    if (this._disposed) return;
+    this.rejected = false;
+    this._recheck = undefined;
+    this._log.info("The service accepts this device again — starting the player as at boot");
+    // The controller showing the refusal decides nothing more; a new one takes the screen.
+    await this._restartPlayerForScreen(this.screenId !== undefined);
+    if (this._disposed) return;
+    this._startSocket();
+    this._background("First contact with the service", this._firstContact());
   }
 
   _startTimers(): void {
@@ -353,6 +377,7 @@ export class PlayerRuntime {
     this._watchLease().unwatch();
     clearInterval(this._hourlyTimer);
     this._updates?.dispose();
+    this._recheck?.dispose();
     this._socket?.dispose();
     this._player?.dispose();
     this._sync?.dispose();
@@ -374,7 +399,7 @@ export class PlayerRuntime {
       this.sync,
       this.events,
       this.screenId ?? "",
-      { surfaces: this.platform.surfaces, log: this._log },
+      { surfaces: this.platform.surfaces, log: this._log, restartDisplay: this.platform.restartDisplay },
     );
   }
 

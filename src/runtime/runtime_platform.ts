@@ -21,4 +21,9 @@ export interface RuntimePlatform {
   readonly wakeLock: WakeLock;
   readonly device: DeviceChannel;
   readonly log?: PlayerLog;
+  /**
+   * Starts the display (the kiosk browser) afresh, for a fault only a new browser mends; none where
+   * the player does not run the browser.
+   */
+  readonly restartDisplay?: (reason: string) => void;
 }

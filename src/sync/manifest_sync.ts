@@ -10,6 +10,7 @@ import type { AiringRow, PlayerDatabase } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
 import { DeviceRejected } from "../net/device_rejected.ts";
 import type { ManifestRead } from "../net/manifest_reader.ts";
+import { isReportedByClient } from "../net/service_reachability.ts";
 import { budgetBytes, type DownloadResult, downloadWanted, evictFor, fits } from "./download_step.ts";
 import {
   type DownloadProgress,
@@ -132,7 +133,9 @@ export class ManifestSync implements OnScreenMediaSink {
       return (await this._runnerInUse().request(hours, onBusy)) ?? SyncOutcome.empty;
     } catch (e) {
       if (e instanceof DeviceRejected) throw e;
-      this._log.warn(`Sync pass failed: ${describeError(e)}`);
+      // The client has told of a lost service or an oversized answer once already; every pass repeats it.
+      const level = isReportedByClient(e) ? "debug" : "warn";
+      this._log[level](`Sync pass failed: ${describeError(e)}`);
       return SyncOutcome.empty;
     }
   }

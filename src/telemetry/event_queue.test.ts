@@ -123,6 +123,27 @@ describe("EventQueue recording", () => {
     expect(await db.pendingEventCount()).toBe(0);
   });
 
+  test("a play recorded again under its key (resumed after a restart) is the one event, with the same id", async () => {
+    const play = { airingId: "air-1", playKey: "screen-1 air-1 1772352000000 1772352006000" };
+    await queue.record(new Date("2026-03-01T08:00:00Z"), "cr1", "STARTED", "screen-1", play);
+    const [first] = await queuedIds();
+    expect(first).toMatch(uuidV4);
+    await queue.record(new Date("2026-03-01T08:00:02Z"), "cr1", "STARTED", "screen-1", {
+      ...play,
+      startOffsetSeconds: 2,
+    });
+    expect(await queuedIds()).toEqual([first]);
+    // Delivered and gone from the queue, the resumed play goes out under the id the service has.
+    await queue.flush();
+    await queue.record(new Date("2026-03-01T08:00:04Z"), "cr1", "STARTED", "screen-1", play);
+    expect(await queuedIds()).toEqual([first]);
+    await queue.record(new Date("2026-03-01T08:00:06Z"), "cr1", "STARTED", "screen-1", {
+      ...play,
+      playKey: "screen-1 air-1 1772352000000 1772352012000",
+    });
+    expect(new Set(await queuedIds()).size).toBe(2);
+  });
+
   test("the 5001st event trims the oldest one", async () => {
     const base = wallClock.getTime();
     const rows = Array.from({ length: 5000 }, (_, i): PlayEventRow => ({

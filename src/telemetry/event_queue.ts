@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describeError, PlayerLog } from "../core/log.ts";
 import type { PlayerDatabase, PlayEventRow } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
@@ -16,6 +17,12 @@ export interface RecordDetails {
   readonly scheduledStartAt?: Date;
   /** Seconds into the video at which the play began; 0 when not given. */
   readonly startOffsetSeconds?: number;
+  /**
+   * Names the play itself, the same however often it is recorded: the event id is then made from
+   * it, so a play that the player resumes after a restart is the one event the service already
+   * has (or still gets from the queue), never a second start of the same play.
+   */
+  readonly playKey?: string;
 }
 
 export interface EventQueueOptions {
@@ -62,7 +69,7 @@ export class EventQueue {
   ): Promise<void> {
     try {
       const row: PlayEventRow = {
-        eventId: this._uuidV4(),
+        eventId: details.playKey === undefined ? this._uuidV4() : _playEventId(details.playKey),
         screenId,
         airingId: details.airingId,
         creativeId,
@@ -132,10 +139,7 @@ export class EventQueue {
   _uuidV4(): string {
     const bytes = new Uint8Array(16);
     this._random(bytes);
-    bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-    bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-    return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join("-");
+    return uuidText(bytes);
   }
 
   private async _deleteDelivered(ids: readonly string[], route: "HTTP" | "the socket"): Promise<void> {
@@ -146,6 +150,22 @@ export class EventQueue {
       this._log.debug(`Play events not flushed yet: ${describeError(error)}`);
     }
   }
+}
+
+/**
+ * The event id of the play named by `key`: the first 16 bytes of its SHA-256 in the form of a
+ * version 4 UUID, which is what the service takes as an id, and as unpredictable to anyone who does
+ * not know the key.
+ */
+export function _playEventId(key: string): string {
+  return uuidText(new Uint8Array(createHash("sha256").update(key).digest().subarray(0, 16)));
+}
+
+function uuidText(bytes: Uint8Array): string {
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join("-");
 }
 
 // Counted in whole characters (code points), so a cut never leaves half of a surrogate pair that

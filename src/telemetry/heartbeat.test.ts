@@ -36,7 +36,7 @@ beforeEach(async () => {
   db = new PlayerDatabase(dir, { log });
   api = new ApiClient(config, { log });
   store = await MediaStore.open(join(dir, "media"), { log });
-  clock = new TrustedClock();
+  clock = new TrustedClock({ log });
   configStore = ConfigStore.open(dir);
 });
 

@@ -23,8 +23,6 @@ export interface HeartbeatOptions {
   readonly readVersion?: () => Promise<AppVersion>;
 }
 
-/** More than this and the device's own clock is likely broken, which a technician should hear of. */
-const suspiciousCorrectionMs = 300_000;
 const maxCachedAssets = 200;
 
 export class Heartbeat {
@@ -86,10 +84,8 @@ export class Heartbeat {
     }
     try {
       const result = await this.api.heartbeat(body);
-      const correction = this.clock.applyServerTime(result.serverTime, { roundTrip: result.roundTrip });
-      if (correction > suspiciousCorrectionMs) {
-        this._log.warn(`Clock corrected by ${Math.trunc(correction / 1000)}s — check this device's RTC`);
-      }
+      // A large correction is logged by the clock itself.
+      this.clock.applyServerTime(result.serverTime, { roundTrip: result.roundTrip });
       const state = this.clock.state;
       await this.configStore.writeClock(state.lastKnownGoodMs, state.lastServerSyncAt, state.offsetMs);
       return result.screenIds;

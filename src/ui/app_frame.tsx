@@ -22,7 +22,8 @@ export function AppFrame({ model }: { model: PageModel }) {
 
 function Screen({ model }: { model: PageModel }) {
   const screen = model.screen;
-  if (screen.name === "diagnostics") return <DiagnosticsScreen client={model.diagnostics} />;
+  if (screen.name === "diagnostics")
+    return <DiagnosticsScreen client={model.diagnostics} picture={model.pictureOnScreen} />;
   const send = (input: Parameters<PageModel["sendInput"]>[0]) => model.sendInput(input);
   if (screen.name === "pairing") return <PairingScreen view={screen.pairing} send={send} />;
   if (screen.name === "setup") return <SetupScreen view={screen.setup} send={send} />;

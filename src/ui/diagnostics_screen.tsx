@@ -3,6 +3,8 @@ import type { DiagnosticsClient } from "./diagnostics_client.ts";
 import type { DiagnosticsItem, DiagnosticsView } from "../link/diagnostics_view.ts";
 import { DownloadPanel } from "./download_panel.tsx";
 import { LogList } from "./log_list.tsx";
+import { PicturePanel } from "./picture_panel.tsx";
+import type { PictureOnScreen } from "./video_pool.ts";
 import { TimelineChart, TimelineLegend } from "./timeline_chart.tsx";
 import { UpcomingList } from "./upcoming_list.tsx";
 import "./diagnostics_screen.css";
@@ -12,7 +14,14 @@ import "./diagnostics_screen.css";
  * value is the player's own, sent over the link about once a second; the buttons only ask the player
  * to act. Escape or the back arrow returns to the player.
  */
-export function DiagnosticsScreen({ client }: { client: DiagnosticsClient }) {
+export function DiagnosticsScreen({
+  client,
+  picture,
+}: {
+  client: DiagnosticsClient;
+  /** The picture watch's view of the video on screen. */
+  picture: () => PictureOnScreen | null;
+}) {
   useSyncExternalStore(client.subscribe, () => client.version);
   const view = client.view;
   const notice = client.notice;
@@ -33,7 +42,7 @@ export function DiagnosticsScreen({ client }: { client: DiagnosticsClient }) {
         </button>
         <h1 className="diag-title">Player diagnostics</h1>
       </header>
-      {view !== null && <Body view={view} client={client} />}
+      {view !== null && <Body view={view} client={client} picture={picture} />}
       {notice !== null && (
         <div key={notice.id} className="diag-notice" role="status">
           {notice.text}
@@ -43,7 +52,15 @@ export function DiagnosticsScreen({ client }: { client: DiagnosticsClient }) {
   );
 }
 
-function Body({ view, client }: { view: DiagnosticsView; client: DiagnosticsClient }) {
+function Body({
+  view,
+  client,
+  picture,
+}: {
+  view: DiagnosticsView;
+  client: DiagnosticsClient;
+  picture: () => PictureOnScreen | null;
+}) {
   return (
     <main className="diag-body">
       {view.sections.map((section) => (
@@ -64,6 +81,9 @@ function Body({ view, client }: { view: DiagnosticsView; client: DiagnosticsClie
         <Action label="Save report to a file" onPress={() => client.act("saveReport")} />
       </div>
       <Note text={`Saved reports go to ${view.reportFolder}`} />
+      <Section title="Picture on screen">
+        <PicturePanel picture={picture} />
+      </Section>
       <Section title="Coming hours">
         {view.timeline === null || view.nextHour === null ? (
           <Note text="Reading the schedule…" />

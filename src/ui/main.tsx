@@ -13,6 +13,8 @@ import "./page.css";
 // The player opens the page with its token in the fragment, which never travels to any server.
 const fragment = new URLSearchParams(location.hash.slice(1));
 const token = fragment.get("token") ?? "";
+// Only the benchmark switches the picture watch off, to measure what it costs.
+const watchPictures = fragment.get("pictureWatch") !== "off";
 // A screen mounted on its side: the whole page turns (page.css), set before anything is drawn.
 const rotation = rotations.find((r) => String(r) === fragment.get(rotationParameter));
 if (rotation !== undefined && rotation !== 0) document.documentElement.dataset.rotate = String(rotation);
@@ -26,8 +28,11 @@ const link = new LinkClient({
   onMessage: (message) => model.receive(message),
   describeDisplay,
 });
-const pool = new VideoPool(document.getElementById("video-layer")!, mediaUrl, (surfaceId, value) =>
-  link.send({ type: "surface", surfaceId, value }),
+const pool = new VideoPool(
+  document.getElementById("video-layer")!,
+  mediaUrl,
+  (surfaceId, value) => link.send({ type: "surface", surfaceId, value }),
+  { watchPictures },
 );
 const model = new PageModel(pool, new WakeLockHolder());
 model.useLink(link);

@@ -1,7 +1,7 @@
 import { DiagnosticsClient } from "./diagnostics_client.ts";
 import type { LinkClient } from "./link_client.ts";
 import type { PlayerMessage, ScreenInput, ScreenView, SurfaceCommand } from "../link/link_protocol.ts";
-import type { VideoPool } from "./video_pool.ts";
+import type { PictureOnScreen, VideoPool } from "./video_pool.ts";
 import type { WakeLockHolder } from "./wake_lock.ts";
 
 /**
@@ -35,6 +35,9 @@ export class PageModel {
   get pool(): VideoPool {
     return this._pool;
   }
+
+  /** The picture watch's view of the video on screen (stable, so React keeps its effects). */
+  readonly pictureOnScreen = (): PictureOnScreen | null => this._pool.pictureOnScreen;
 
   useLink(link: LinkClient): void {
     this._link = link;

@@ -1,4 +1,5 @@
-import type { SurfaceValue } from "../link/link_protocol.ts";
+import type { PictureState, SurfaceValue } from "../link/link_protocol.ts";
+import { PictureWatch } from "./picture_watch.ts";
 
 /** Enough for the picture on screen, the one being opened, and one on its way out. */
 export const poolSize = 3;
@@ -22,6 +23,15 @@ interface Slot {
   lastReport: string;
   opening: Waiter | undefined;
   seeking: Waiter | undefined;
+  /** Null where the watch is switched off (to measure what it costs). */
+  readonly watch: PictureWatch | null;
+}
+
+/** The picture of the video on screen, for the diagnostics screen. */
+export interface PictureOnScreen {
+  readonly element: HTMLVideoElement;
+  readonly state: PictureState;
+  readonly lastFrameAgeMs: number | null;
 }
 
 const errorNames: Record<number, string> = {
@@ -40,6 +50,7 @@ const reportedEvents = [
   "durationchange",
   "resize",
   "loadedmetadata",
+  "seeking",
 ];
 
 /**
@@ -58,6 +69,7 @@ export class VideoPool {
     host: HTMLElement,
     mediaUrl: (mediaId: string) => string,
     report: (surfaceId: string, value: SurfaceValue) => void,
+    options: { readonly watchPictures?: boolean } = {},
   ) {
     this._mediaUrl = mediaUrl;
     this._report = report;
@@ -79,6 +91,7 @@ export class VideoPool {
         lastReport: "",
         opening: undefined,
         seeking: undefined,
+        watch: options.watchPictures === false ? null : new PictureWatch(element, () => this._send(slot)),
       };
       for (const name of reportedEvents) element.addEventListener(name, () => this._onEvent(slot, name));
       element.addEventListener("error", () => this._onError(slot));
@@ -96,6 +109,19 @@ export class VideoPool {
     );
   }
 
+  /** The video started last that is still open, with its picture watch's view; null when none. */
+  get pictureOnScreen(): PictureOnScreen | null {
+    const slot = this._slots
+      .filter((s) => s.state === "active" && s.started)
+      .sort((a, b) => Number(b.element.style.zIndex) - Number(a.element.style.zIndex))[0];
+    if (slot === undefined) return null;
+    return {
+      element: slot.element,
+      state: slot.watch?.state ?? "waiting",
+      lastFrameAgeMs: slot.watch?.lastFrameAgeMs ?? null,
+    };
+  }
+
   /** Calls `listener` when `hasPicture` may have changed; returns its remover. */
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -111,6 +137,7 @@ export class VideoPool {
     slot.started = false;
     slot.errorDescription = null;
     slot.lastReport = "";
+    slot.watch?.stop(true);
     slot.element.volume = 0;
     // Beneath any video already playing: a video opened ahead of its boundary stays out of sight,
     // paused on its first frame, until it is started.
@@ -140,6 +167,7 @@ export class VideoPool {
     slot.element.style.zIndex = "1";
     slot.started = true;
     this._watchFirstFrame(slot);
+    slot.watch?.start();
     try {
       await slot.element.play();
     } catch (error) {
@@ -160,6 +188,7 @@ export class VideoPool {
         s.started &&
         (s.presented || s.element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA),
     );
+    slot.watch?.stop();
     if (slot.presented && slot.errorDescription === null && !covered) {
       slot.state = "lingering";
       slot.surfaceId = null;
@@ -226,6 +255,7 @@ export class VideoPool {
     slot.surfaceId = null;
     slot.presented = false;
     slot.started = false;
+    slot.watch?.stop(true);
     slot.element.hidden = true;
     // Pausing, dropping the source and loading is what frees the decoder and its buffers.
     slot.element.pause();
@@ -245,7 +275,16 @@ export class VideoPool {
       slot.seeking?.resolve();
       slot.seeking = undefined;
     }
+    this._followPlayState(slot, name);
     this._send(slot);
+  }
+
+  /** Frames are expected only while a started video plays; a seek gives it a moment again. */
+  private _followPlayState(slot: Slot, name: string): void {
+    const watch = slot.watch;
+    if (watch === null || !slot.started) return;
+    if (name === "pause" || name === "ended") watch.stop();
+    else if ((name === "playing" || name === "seeking") && !slot.element.paused) watch.start();
   }
 
   private _onError(slot: Slot): void {
@@ -253,6 +292,7 @@ export class VideoPool {
     if (slot.state !== "active" || !slot.element.hasAttribute("src")) return;
     const error = slot.element.error;
     const name = errorNames[error?.code ?? 0] ?? "unknown error";
+    slot.watch?.stop();
     slot.errorDescription = `The video could not be played (${name}${error?.message ? `: ${error.message}` : ""})`;
     const failure = new Error(slot.errorDescription);
     slot.opening?.reject(failure);
@@ -273,6 +313,7 @@ export class VideoPool {
       errorDescription: slot.errorDescription,
       width: e.videoWidth,
       height: e.videoHeight,
+      picture: slot.watch?.state ?? "waiting",
     };
     const text = JSON.stringify(value);
     if (text === slot.lastReport) return;

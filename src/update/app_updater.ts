@@ -7,6 +7,7 @@
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { describeError, type PlayerLog } from "../core/log.ts";
+import { isReportedByClient } from "../net/service_reachability.ts";
 import type { AiringRow } from "../data/rows.ts";
 import { HttpException } from "../net/http_exception.ts";
 import { signatureBytes, type UpdateOffer } from "../net/update_offer.ts";
@@ -93,7 +94,8 @@ export class AppUpdater {
     try {
       return await this._pass();
     } catch (error) {
-      this._o.log.warn(`Update check failed: ${describeError(error)}`);
+      const level = isReportedByClient(error) ? "debug" : "warn";
+      this._o.log[level](`Update check failed: ${describeError(error)}`);
       return "error";
     } finally {
       this.busy = false;

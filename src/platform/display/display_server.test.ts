@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { connect } from "node:net";
+import { connect, createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { startDisplay, type DisplayRig } from "../../../test/display_harness.ts";
@@ -216,4 +216,37 @@ test("a closed server leaves nothing listening", async () => {
     socket.on("error", () => resolve(true));
   });
   expect(refused).toBe(true);
+});
+
+describe("a port taken by another program", () => {
+  test("gives way to a free one, logged, where the token is still required; or fails when it may not", async () => {
+    const blocker = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as AddressInfo).port;
+    const log = new PlayerLog();
+    const link = new DisplayLink({ log });
+    const options = { link, mediaDir: "/nonexistent", port: taken, log };
+    try {
+      const strict = new DisplayServer(options);
+      await expect(strict.start()).rejects.toMatchObject({ name: "DisplayPortTaken", port: taken });
+
+      const server = new DisplayServer({ ...options, freePortWhenTaken: true });
+      await server.start();
+      try {
+        expect(server.port).not.toBe(taken);
+        expect(server.pageUrl.startsWith(`http://127.0.0.1:${server.port}/#token=`)).toBe(true);
+        expect(log.entries.map((e) => `${e.level} ${e.message}`)).toContain(
+          `warn The display port ${taken} is taken by another program; the display uses port ${server.port} instead`,
+        );
+        const pageToken = server.pageUrl.split("#token=")[1] ?? "";
+        expect((await openLink({ port: server.port })).status).toBe(401);
+        expect((await openLink({ port: server.port, token: pageToken })).status).toBe(101);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      link.dispose();
+      blocker.close();
+    }
+  });
 });

@@ -34,10 +34,36 @@ export interface DisplayServerOptions {
   mediaDir: string;
   /** 0 picks a free port (tests). */
   port?: number;
+  /**
+   * When the port is taken by another program, listen on a free one instead (the page is opened at
+   * whatever port the server has). Without it a taken port fails the start with `DisplayPortTaken`.
+   */
+  freePortWhenTaken?: boolean;
   pageDir?: string;
   log?: PlayerLog;
   /** Wall clock in milliseconds, for spacing out repeated warnings. */
   now?: () => number;
+}
+
+/** Another program listens on the display port, and the server may not pick another. */
+export class DisplayPortTaken extends Error {
+  override readonly name = "DisplayPortTaken";
+  readonly port: number;
+
+  constructor(port: number) {
+    super(`The display port ${port} on 127.0.0.1 is taken by another program`);
+    this.port = port;
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
 }
 
 /** A page with a stale token retries for ever; one warning a minute is enough to tell of it. */
@@ -57,6 +83,7 @@ export class DisplayServer {
   private readonly _log: PlayerLog;
   private readonly _token = randomBytes(32).toString("base64url");
   private _port: number;
+  private readonly _freePortWhenTaken: boolean;
   private _server: Server | undefined;
   private _wss: WebSocketServer | undefined;
   private _boundPort = 0;
@@ -68,6 +95,7 @@ export class DisplayServer {
     this._link = options.link;
     this.mediaDir = options.mediaDir;
     this._port = options.port ?? defaultDisplayPort;
+    this._freePortWhenTaken = options.freePortWhenTaken === true;
     this._pageDir = options.pageDir ?? defaultPageDir;
     this._log = options.log ?? PlayerLog.instance;
     this._now = options.now ?? Date.now;
@@ -97,13 +125,17 @@ export class DisplayServer {
     const server = createServer((req, res) => this._onRequest(req, res));
     server.on("upgrade", (req, socket, head) => this._onUpgrade(wss, req, socket, head));
     server.on("clientError", (_error, socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(this._port, "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    try {
+      await listen(server, this._port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || this._port === 0) throw error;
+      // Any local program could otherwise keep the screen dark by listening first.
+      if (!this._freePortWhenTaken) throw new DisplayPortTaken(this._port);
+      await listen(server, 0);
+      this._log.warn(
+        `The display port ${this._port} is taken by another program; the display uses port ${(server.address() as AddressInfo).port} instead`,
+      );
+    }
     this._server = server;
     this._wss = wss;
     this._boundPort = (server.address() as AddressInfo).port;

@@ -115,6 +115,7 @@ export class LinkVideoSurface implements VideoSurface {
       duration: value.durationMs,
       errorDescription: value.errorDescription,
       size: { width: value.width, height: value.height },
+      picture: value.picture,
     });
   }
 

@@ -1,3 +1,5 @@
+import type { PictureState } from "../../link/link_protocol.ts";
+
 /**
  * What a video surface reports about itself. Positions and durations are milliseconds; an unknown
  * duration or size is 0. `errorDescription` is null while nothing has gone wrong.
@@ -9,6 +11,8 @@ export interface VideoSurfaceValue {
   readonly duration: number;
   readonly errorDescription: string | null;
   readonly size: { readonly width: number; readonly height: number };
+  /** Whether the picture moves while the video plays ("waiting" where nothing watches it). */
+  readonly picture: PictureState;
 }
 
 export const emptySurfaceValue: VideoSurfaceValue = Object.freeze({
@@ -18,6 +22,7 @@ export const emptySurfaceValue: VideoSurfaceValue = Object.freeze({
   duration: 0,
   errorDescription: null,
   size: Object.freeze({ width: 0, height: 0 }),
+  picture: "waiting",
 });
 
 /**

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { DataDirLock, DataDirLocked, lockFileName } from "./data_dir_lock.ts";
+import { DataDirLock, DataDirLocked, guardFileName, lockFileName } from "./data_dir_lock.ts";
 
 let root: string;
 let dataDir: string;
@@ -58,7 +58,7 @@ describe("DataDirLock", () => {
     await first.dispose();
     const second = await DataDirLock.acquire(dataDir);
     await second.dispose();
-    expect(await readdir(dataDir)).toEqual([]);
+    expect(await readdir(dataDir)).toEqual([guardFileName]);
   });
 
   test("another running process keeps the folder; once it is killed, the folder is free again", async () => {
@@ -74,10 +74,12 @@ describe("DataDirLock", () => {
 
   test.each([
     ["a process that is gone", async (own: Record<string, unknown>) => ({ ...own, pid: await exitedPid() })],
-    ["a process of an earlier boot", (own: Record<string, unknown>) => ({ ...own, bootId: "earlier-boot" })],
-    ["a pid now used by another process", (own: Record<string, unknown>) => ({ ...own, startTicks: "1" })],
+    [
+      "an earlier version, naming this very process",
+      (own: Record<string, unknown>) => ({ ...own, bootId: "b" }),
+    ],
     ["text that is no lock", () => "{"],
-  ])("a lock left by %s is taken over", async (_case, lockOf) => {
+  ])("a description left by %s is written over", async (_case, lockOf) => {
     const probe = await DataDirLock.acquire(dataDir);
     const own = await storedLock();
     await probe.dispose();
@@ -87,6 +89,31 @@ describe("DataDirLock", () => {
     expect((await storedLock())["token"]).not.toBe(own["token"]);
     await lock.dispose();
   });
+
+  test("of two players started together over a lock left by a killed one, exactly one runs, every time", async () => {
+    const folders = 10;
+    const waves = 5;
+    for (let wave = 0; wave < waves; wave++) {
+      const dirs = Array.from({ length: folders }, (_, i) => join(root, `race-${wave}-${i}`));
+      for (const d of dirs) {
+        await mkdir(d, { mode: 0o700 });
+        // What a player killed while holding the folder leaves behind.
+        await writeFile(
+          join(d, lockFileName),
+          JSON.stringify({ pid: await exitedPid(), command: "node", token: "t" }),
+        );
+        await writeFile(join(d, guardFileName), "");
+      }
+      const racers = dirs.flatMap((d) => [racer(d), racer(d)]);
+      await Promise.all(racers.map((r) => r.ready));
+      for (const r of racers) r.go();
+      const outcomes = await Promise.all(racers.map((r) => r.outcome));
+      for (let i = 0; i < folders; i++) {
+        expect([outcomes[2 * i], outcomes[2 * i + 1]].sort(), dirs[i]).toEqual(["held", "refused"]);
+      }
+      for (const r of racers) r.child.kill("SIGKILL");
+    }
+  }, 120_000);
 
   test("the folder is made private, also when it existed with a wider mode", async () => {
     const lock = await DataDirLock.acquire(dataDir);
@@ -105,6 +132,60 @@ describe("DataDirLock", () => {
     expect((await storedLock())["token"]).toBe("someone-else");
   });
 });
+
+/**
+ * A player process that loads the lock, says so, and tries to take `folder` when told "go": the
+ * racers of one folder are told at the same moment. It keeps a lock it got until it is killed.
+ */
+function racer(folder: string): {
+  child: ChildProcess;
+  ready: Promise<void>;
+  go: () => void;
+  outcome: Promise<string>;
+} {
+  const script = `
+    const { DataDirLock } = await import(process.argv[1]);
+    process.stdout.write("ready\\n");
+    process.stdin.once("data", async () => {
+      try {
+        await DataDirLock.acquire(process.argv[2]);
+        process.stdout.write("held\\n");
+        setInterval(() => {}, 1e6);
+      } catch (error) {
+        process.stdout.write(error.name === "DataDirLocked" ? "refused\\n" : \`failed \${error.message}\\n\`);
+        process.exit(0);
+      }
+    });`;
+  const child = spawn(
+    process.execPath,
+    ["--input-type=module", "-e", script, new URL("./data_dir_lock.ts", import.meta.url).href, folder],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  children.push(child);
+  let out = "";
+  const waiting: (() => void)[] = [];
+  child.stdout?.on("data", (c: Buffer) => {
+    out += c.toString();
+    for (const check of waiting.splice(0)) check();
+  });
+  const said = (pattern: RegExp): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const match = pattern.exec(out);
+        if (match !== null) resolve(match[1] ?? "");
+        else if (child.exitCode !== null) reject(new Error(`a racer ended saying ${JSON.stringify(out)}`));
+        else waiting.push(check);
+      };
+      child.once("exit", check);
+      check();
+    });
+  return {
+    child,
+    ready: said(/^(ready)\n/).then(() => undefined),
+    go: () => child.stdin?.write("go\n"),
+    outcome: said(/\n(held|refused|failed.*)\n/),
+  };
+}
 
 async function exitedPid(): Promise<number> {
   const child = spawn(process.execPath, ["-e", ""]);

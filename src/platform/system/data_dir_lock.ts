@@ -1,20 +1,25 @@
 // One player per data folder. Two players on one folder would both replace the same preferences,
-// secure store and database and lose each other's writes, so the second refuses to start. The lock
-// is a file that names its holder; a holder that is gone (killed, or from before a reboot) does not
-// keep it, so a crash or a power cut never locks the box out.
+// secure store and database and lose each other's writes, so the second refuses to start. The
+// folder is held with the kernel's own file lock (SQLite's, on a file kept for it): it is taken in
+// one step, so of two players started together exactly one gets it, and it ends with its holder,
+// so a kill or a power cut never locks the box out. A small file beside it names the holder, for
+// the refusal's message.
 import { randomUUID } from "node:crypto";
-import { link, readFile, rm, writeFile } from "node:fs/promises";
+import { open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { ensurePrivateFolder, privateFileMode } from "../storage/private_folder.ts";
 
+/** Names the player that holds the folder. */
 export const lockFileName = "player.lock";
+/**
+ * The file the kernel's lock is taken on. It is never removed: a player waiting on the old file
+ * and one that created a new file could then both hold "the" lock.
+ */
+export const guardFileName = "player.lock.db";
 
 interface Holder {
   readonly pid: number;
-  /** The kernel's boot id; pids start over after a reboot. */
-  readonly bootId: string;
-  /** The process's start time in clock ticks since boot, which tells a reused pid from the holder. */
-  readonly startTicks: string;
   readonly command: string;
   readonly token: string;
 }
@@ -22,15 +27,21 @@ interface Holder {
 /** The data folder is in use by another running player. */
 export class DataDirLocked extends Error {
   override readonly name = "DataDirLocked";
-  readonly holderPid: number;
+  /** Undefined when the holder had not named itself yet. */
+  readonly holderPid: number | undefined;
 
-  constructor(dataDir: string, holder: Holder) {
-    const who = holder.command === "" ? `process ${holder.pid}` : `process ${holder.pid}: ${holder.command}`;
+  constructor(dataDir: string, holder: Holder | undefined) {
+    const who =
+      holder === undefined
+        ? "another process"
+        : holder.command === ""
+          ? `process ${holder.pid}`
+          : `process ${holder.pid}: ${holder.command}`;
     super(
       `Another player (${who}) is already using the data folder ${dataDir}. ` +
         "Stop it before starting this one, or give this one another folder with --data-dir.",
     );
-    this.holderPid = holder.pid;
+    this.holderPid = holder?.pid;
   }
 }
 
@@ -42,12 +53,6 @@ async function readText(path: string): Promise<string> {
   }
 }
 
-/** Field 22 of /proc/{pid}/stat; the command name before it may hold spaces and parentheses. */
-async function startTicksOf(pid: number): Promise<string> {
-  const stat = await readText(`/proc/${pid}/stat`);
-  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
-}
-
 async function commandOf(pid: number): Promise<string> {
   return (await readText(`/proc/${pid}/cmdline`)).split("\0").filter(Boolean).join(" ").slice(0, 200);
 }
@@ -55,8 +60,6 @@ async function commandOf(pid: number): Promise<string> {
 async function describeSelf(): Promise<Holder> {
   return {
     pid: process.pid,
-    bootId: await readText("/proc/sys/kernel/random/boot_id"),
-    startTicks: await startTicksOf(process.pid),
     command: await commandOf(process.pid),
     token: randomUUID(),
   };
@@ -69,8 +72,6 @@ function parseHolder(text: string): Holder | undefined {
       return undefined;
     return {
       pid: value.pid,
-      bootId: typeof value.bootId === "string" ? value.bootId : "",
-      startTicks: typeof value.startTicks === "string" ? value.startTicks : "",
       command: typeof value.command === "string" ? value.command : "",
       token: typeof value.token === "string" ? value.token : "",
     };
@@ -79,21 +80,44 @@ function parseHolder(text: string): Holder | undefined {
   }
 }
 
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+/**
+ * The connections that hold a lock, kept here as well: a connection that is collected as garbage is
+ * closed, which would let the folder go while its player still runs.
+ */
+const heldGuards = new Set<DatabaseSync>();
+
+function release(guard: DatabaseSync): void {
+  heldGuards.delete(guard);
+  guard.close();
 }
 
-async function stillHolds(holder: Holder, self: Holder): Promise<boolean> {
-  if (holder.bootId !== "" && self.bootId !== "" && holder.bootId !== self.bootId) return false;
-  if (!processExists(holder.pid)) return false;
-  const ticks = await startTicksOf(holder.pid);
-  return holder.startTicks === "" || ticks === "" || ticks === holder.startTicks;
+/**
+ * SQLite takes its exclusive lock in steps (shared first); two players that start together can each
+ * hold the first step and refuse the other the last, and without any wait both would give up. A
+ * short wait lets the one that is refused release its step, so the other gets the lock. A player
+ * that finds the folder held waits this long before it is told.
+ */
+const lockWaitMs = 500;
+
+/** SQLite's "database is locked": another connection holds the file. */
+function isBusy(error: unknown): boolean {
+  return (error as { errcode?: unknown } | null)?.errcode === 5;
+}
+
+/** Takes the kernel's lock on `file` for as long as the returned connection stays open, or undefined. */
+async function lockGuard(file: string): Promise<DatabaseSync | undefined> {
+  // Created private before SQLite opens it; SQLite would use the umask.
+  await (await open(file, "a", privateFileMode)).close();
+  const guard = new DatabaseSync(file, { timeout: lockWaitMs });
+  try {
+    guard.exec("BEGIN EXCLUSIVE");
+    heldGuards.add(guard);
+    return guard;
+  } catch (error) {
+    guard.close();
+    if (isBusy(error)) return undefined;
+    throw error;
+  }
 }
 
 /**
@@ -104,46 +128,44 @@ export class DataDirLock {
   readonly dataDir: string;
   readonly file: string;
   private readonly _token: string;
+  private readonly _guard: DatabaseSync;
   private _released: Promise<void> | undefined;
 
-  private constructor(dataDir: string, token: string) {
+  private constructor(dataDir: string, token: string, guard: DatabaseSync) {
     this.dataDir = dataDir;
     this.file = join(dataDir, lockFileName);
     this._token = token;
+    this._guard = guard;
   }
 
   /** Takes the folder, or throws `DataDirLocked` naming the running player that has it. */
   static async acquire(dataDir: string): Promise<DataDirLock> {
     await ensurePrivateFolder(dataDir);
-    const self = await describeSelf();
     const file = join(dataDir, lockFileName);
-    const draft = `${file}.${self.token}`;
-    // Written whole under another name, then linked into place: the link either creates the lock
-    // with all of its content or fails because a lock is there, so no one ever reads half a lock.
-    await writeFile(draft, `${JSON.stringify(self)}\n`, { mode: privateFileMode, flag: "wx" });
+    const guard = await lockGuard(join(dataDir, guardFileName));
+    if (guard === undefined) throw new DataDirLocked(dataDir, parseHolder(await readText(file)));
     try {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await link(draft, file);
-          return new DataDirLock(dataDir, self.token);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 3) throw error;
-        }
-        const holder = parseHolder(await readText(file));
-        if (holder !== undefined && (await stillHolds(holder, self)))
-          throw new DataDirLocked(dataDir, holder);
-        // Left by a player that is gone, or not a lock at all.
-        await rm(file, { force: true });
-      }
-    } finally {
-      await rm(draft, { force: true });
+      const self = await describeSelf();
+      // Whole or not at all, over whatever an earlier holder left: only the lock's holder writes it.
+      const draft = `${file}.${self.token}`;
+      await writeFile(draft, `${JSON.stringify(self)}\n`, { mode: privateFileMode, flag: "wx" });
+      await rename(draft, file);
+      return new DataDirLock(dataDir, self.token, guard);
+    } catch (error) {
+      release(guard);
+      throw error;
     }
   }
 
-  /** Lets the folder go; a lock that another player has taken over meanwhile is left alone. */
+  /** Lets the folder go; a description that another player has written meanwhile is left alone. */
   dispose(): Promise<void> {
     this._released ??= (async () => {
-      if (parseHolder(await readText(this.file))?.token === this._token) await rm(this.file, { force: true });
+      try {
+        if (parseHolder(await readText(this.file))?.token === this._token)
+          await rm(this.file, { force: true });
+      } finally {
+        release(this._guard);
+      }
     })();
     return this._released;
   }

@@ -28,11 +28,14 @@ describe("readPlatformSettings", () => {
       dataDir: "/home/box/.local/share/orbeliner",
       externalDir: undefined,
       displayPort: 8765,
+      displayPortSetting: undefined,
       launchBrowser: true,
       browserPath: browser,
       serviceAddress: "https://play.orbelin.example/api",
       releaseRoot: undefined,
       updateKeyFile: "/etc/orbeliner/update-key.pem",
+      displaySleepAfterMinutes: undefined,
+      displayPower: "wlopm",
       rotation: 0,
     });
     expect(readPlatformSettings([], home).browserPath).toBeUndefined();
@@ -57,17 +60,22 @@ describe("readPlatformSettings", () => {
       ORBELINER_SERVICE_ADDRESS: "http://192.168.1.20:8080/api/",
       ORBELINER_RELEASE_ROOT: "/srv/orbeliner",
       ORBELINER_UPDATE_KEY: "/srv/keys/update.pem",
+      ORBELINER_DISPLAY_SLEEP_AFTER: "10",
+      ORBELINER_DISPLAY_POWER: "CEC",
       ORBELINER_ROTATE: "270",
     });
     expect(settings).toEqual({
       dataDir: "/var/lib/orbeliner",
       externalDir: "/mnt/usb",
       displayPort: 9000,
+      displayPortSetting: "ORBELINER_DISPLAY_PORT",
       launchBrowser: false,
       browserPath: "/opt/chrome/chrome",
       serviceAddress: "http://192.168.1.20:8080/api",
       releaseRoot: "/srv/orbeliner",
       updateKeyFile: "/srv/keys/update.pem",
+      displaySleepAfterMinutes: 10,
+      displayPower: "cec",
       rotation: 270,
     });
   });
@@ -83,6 +91,8 @@ describe("readPlatformSettings", () => {
         "--service-address=https://signage.example.com",
         "--release-root=releases-here",
         "--update-key=key.pem",
+        "--display-sleep-after=off",
+        "--display-power=wlopm",
         "--rotate=90",
       ],
       {
@@ -94,6 +104,8 @@ describe("readPlatformSettings", () => {
         ORBELINER_SERVICE_ADDRESS: "https://other.example",
         ORBELINER_RELEASE_ROOT: "/elsewhere",
         ORBELINER_UPDATE_KEY: "/elsewhere.pem",
+        ORBELINER_DISPLAY_SLEEP_AFTER: "5",
+        ORBELINER_DISPLAY_POWER: "cec",
         ORBELINER_ROTATE: "180",
       },
     );
@@ -101,11 +113,14 @@ describe("readPlatformSettings", () => {
       dataDir: resolve("data"),
       externalDir: "/mnt/disk",
       displayPort: 8800,
+      displayPortSetting: "--display-port",
       launchBrowser: true,
       browserPath: browser,
       serviceAddress: "https://signage.example.com",
       releaseRoot: resolve("releases-here"),
       updateKeyFile: resolve("key.pem"),
+      displaySleepAfterMinutes: undefined,
+      displayPower: "wlopm",
       rotation: 90,
     });
   });
@@ -139,6 +154,17 @@ describe("readPlatformSettings", () => {
       'ORBELINER_DISPLAY_PORT must be a port number from 1 to 65535, not "-1".',
     ],
     [[], { ORBELINER_LAUNCH_BROWSER: "maybe" }, 'ORBELINER_LAUNCH_BROWSER must be yes or no, not "maybe".'],
+    [
+      ["--display-sleep-after=20000"],
+      {},
+      '--display-sleep-after must be a number of minutes from 1 to 10080, or "off", not "20000".',
+    ],
+    [
+      [],
+      { ORBELINER_DISPLAY_SLEEP_AFTER: "ten" },
+      'ORBELINER_DISPLAY_SLEEP_AFTER must be a number of minutes from 1 to 10080, or "off", not "ten".',
+    ],
+    [["--display-power=dpms"], {}, '--display-power must be wlopm or cec, not "dpms".'],
     [["--data-dir"], {}, "--data-dir needs a value, as in --data-dir=DIR."],
     [["--external-dir= "], {}, "--external-dir needs a value, as in --external-dir=DIR."],
     [["--colour=red"], {}, 'Unknown argument "--colour=red"; --help lists the settings.'],
@@ -179,6 +205,8 @@ describe("readPlatformSettings", () => {
       ["--data-dir=DIR", "ORBELINER_DATA_DIR"],
       ["--rotate=0|90|180|270", "ORBELINER_ROTATE"],
       ["--update-key=FILE", "ORBELINER_UPDATE_KEY"],
+      ["--display-sleep-after=MINUTES", "ORBELINER_DISPLAY_SLEEP_AFTER"],
+      ["--display-power=wlopm|cec", "ORBELINER_DISPLAY_POWER"],
     ]) {
       expect(usage).toMatch(new RegExp(`^  ${flag!.replace(/[|]/g, "\\|")} +${env} +\\S`, "m"));
     }

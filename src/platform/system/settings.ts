@@ -5,6 +5,7 @@ import { _normaliseBaseUrl } from "../../core/device_config.ts";
 import { exampleServiceAddress, serverAddressProblem } from "../../core/server_address.ts";
 import { findChromium } from "../display/chromium_path.ts";
 import { defaultDisplayPort } from "../display/display_server.ts";
+import { outputPowerMethods, type OutputPowerMethod } from "./output_power.ts";
 import { rotations, type Rotation } from "../../link/link_protocol.ts";
 
 /** What the platform needs to know about this box; everything else is a constant of the player. */
@@ -15,6 +16,8 @@ export interface PlatformSettings {
   readonly externalDir: string | undefined;
   /** The 127.0.0.1 port of the display server that the kiosk page connects to. */
   readonly displayPort: number;
+  /** The flag or variable that named the port; undefined for the default, which gives way when taken. */
+  readonly displayPortSetting: string | undefined;
   /** False when the system opens the kiosk browser itself (a kiosk desktop, for example). */
   readonly launchBrowser: boolean;
   /** The browser to launch; undefined when none was named or found, and the player runs without one. */
@@ -25,6 +28,10 @@ export interface PlatformSettings {
   readonly releaseRoot: string | undefined;
   /** The Ed25519 public key (PEM) that update packages must be signed with. */
   readonly updateKeyFile: string;
+  /** A stop window that keeps the screen dark at least this many minutes lets the display sleep; off when undefined. */
+  readonly displaySleepAfterMinutes: number | undefined;
+  /** How the display is put to sleep and woken. */
+  readonly displayPower: OutputPowerMethod;
   /** Degrees clockwise the page turns its picture, for a screen mounted on its side or upside down. */
   readonly rotation: Rotation;
 }
@@ -52,8 +59,14 @@ const settings = {
   serviceAddress: { flag: "--service-address", env: "ORBELINER_SERVICE_ADDRESS", placeholder: "URL" },
   releaseRoot: { flag: "--release-root", env: "ORBELINER_RELEASE_ROOT", placeholder: "DIR" },
   updateKeyFile: { flag: "--update-key", env: "ORBELINER_UPDATE_KEY", placeholder: "FILE" },
+  displaySleepAfterMinutes: {
+    flag: "--display-sleep-after",
+    env: "ORBELINER_DISPLAY_SLEEP_AFTER",
+    placeholder: "MINUTES",
+  },
+  displayPower: { flag: "--display-power", env: "ORBELINER_DISPLAY_POWER", placeholder: "wlopm|cec" },
   rotation: { flag: "--rotate", env: "ORBELINER_ROTATE", placeholder: "0|90|180|270" },
-} as const satisfies Record<keyof PlatformSettings, Setting>;
+} as const satisfies Record<Exclude<keyof PlatformSettings, "displayPortSetting">, Setting>;
 
 type Name = keyof typeof settings;
 
@@ -86,6 +99,8 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
   const address = given("serviceAddress");
   const releaseRoot = given("releaseRoot");
   const updateKey = given("updateKeyFile");
+  const sleepAfter = given("displaySleepAfterMinutes");
+  const power = given("displayPower");
   const rotation = given("rotation");
 
   const launchBrowser = launch === undefined ? true : parseYesNo(launch);
@@ -93,11 +108,14 @@ export function readPlatformSettings(argv: readonly string[], env: NodeJS.Proces
     dataDir: dataDir === undefined ? defaultDataDir(env) : resolve(dataDir.value),
     externalDir: externalDir === undefined ? undefined : resolve(externalDir.value),
     displayPort: port === undefined ? defaultDisplayPort : parsePort(port),
+    displayPortSetting: port?.label,
     launchBrowser,
     browserPath: browser === undefined ? findChromium(env) : checkBrowser(browser, launchBrowser),
     serviceAddress: address === undefined ? exampleServiceAddress : parseAddress(address),
     releaseRoot: releaseRoot === undefined ? undefined : resolve(releaseRoot.value),
     updateKeyFile: updateKey === undefined ? defaultUpdateKeyFile : resolve(updateKey.value),
+    displaySleepAfterMinutes: sleepAfter === undefined ? undefined : parseMinutes(sleepAfter),
+    displayPower: power === undefined ? "wlopm" : parsePowerMethod(power),
     rotation: rotation === undefined ? 0 : parseRotation(rotation),
   };
 }
@@ -140,6 +158,8 @@ const settingHelp: Record<Name, string> = {
   releaseRoot: "where updates are installed (default the root this release was installed into)",
   updateKeyFile: `the public key update packages must be signed with (default ${defaultUpdateKeyFile})`,
   rotation: "degrees clockwise to turn the picture, for a screen mounted on its side (default 0)",
+  displaySleepAfterMinutes: "a stop window this many minutes long lets the display sleep (default off)",
+  displayPower: "how the display sleeps: the compositor's output power, or HDMI-CEC (default wlopm)",
 };
 
 /** The settings as the usage lists them: flag, environment variable, what it does. */
@@ -172,6 +192,27 @@ function parsePort(given: Given): number {
     );
   }
   return port;
+}
+
+/** Off, or a whole number of minutes from 1 to a week. */
+function parseMinutes(given: Given): number | undefined {
+  const value = given.value.toLowerCase();
+  if (no.has(value)) return undefined;
+  const minutes = /^[0-9]{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(minutes >= 1 && minutes <= 10_080)) {
+    throw new PlatformSettingsError(
+      `${given.label} must be a number of minutes from 1 to 10080, or "off", not "${given.value}".`,
+    );
+  }
+  return minutes;
+}
+
+function parsePowerMethod(given: Given): OutputPowerMethod {
+  const method = outputPowerMethods.find((m) => m === given.value.toLowerCase());
+  if (method === undefined) {
+    throw new PlatformSettingsError(`${given.label} must be wlopm or cec, not "${given.value}".`);
+  }
+  return method;
 }
 
 const yes = new Set(["yes", "true", "on", "1"]);
