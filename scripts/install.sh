@@ -17,13 +17,24 @@ Usage: sudo scripts/install.sh [options]
                       makes a development build "{version}+dev" that any update replaces)
   --update-key FILE   the public key (PEM) that update packages must be signed with; kept as
                       /etc/orbeliner/update-key.pem
+  --service-address URL
+                      the service address the pairing screen offers (http:// or https://), kept
+                      in /etc/orbeliner/player.env; without it the setting stays as it was
+  --rotate DEGREES    turn the picture by 0, 90, 180 or 270 degrees, for a screen mounted in
+                      portrait or upside down (kept in player.env like the address)
+  --display-sleep-after MINUTES
+                      let the screen sleep through a stop window at least this long ("off" to
+                      keep it lit, the default), woken before the next thing to play
+  --display-power MODE
+                      how the screen is switched off and on: wlopm (the compositor) or cec (HDMI-CEC
+                      through cec-ctl, which needs the v4l-utils package)
   --key-store MODE    where the secure store's key is kept: "credential" (encrypted for this
                       machine by systemd-creds, with its TPM where there is one), "file" (a plain
                       file in the data folder) or "auto" (the default: credential where the
                       system offers it)
   --no-build          use this checkout's node_modules and dist/ui as they are
-  --no-packages       do not install the Debian packages the box needs (cage, seatd, chromium,
-                      polkitd)
+  --no-packages       do not install the Debian packages the box needs (cage with xwayland,
+                      seatd, chromium, polkitd, procps)
   --no-start          install everything but do not start the player now
   --root DIR          install into DIR as if it were the root of the box (for images and tests);
                       nothing is started and no package is installed
@@ -41,12 +52,18 @@ data_dir=/var/lib/orbeliner
 config_dir=/etc/orbeliner
 unit_dir=/etc/systemd/system
 helper=/usr/local/sbin/orbeliner-store-key
+# The box's own launcher: it belongs to the box, and no update replaces it.
+launcher=/usr/local/lib/orbeliner/launch
 credential=$config_dir/secure-store-key.cred
 
 package=""
 signature=""
 build=""
 update_key=""
+service_address=""
+rotate=""
+sleep_after=""
+display_power=""
 key_store=auto
 do_build=yes
 do_packages=yes
@@ -63,6 +80,14 @@ while [ $# -gt 0 ]; do
     --build=*) build=${1#*=}; shift ;;
     --update-key) update_key=${2:?--update-key needs a file}; shift 2 ;;
     --update-key=*) update_key=${1#*=}; shift ;;
+    --service-address) service_address=${2:?--service-address needs an address}; shift 2 ;;
+    --service-address=*) service_address=${1#*=}; shift ;;
+    --rotate) rotate=${2:?--rotate needs 0, 90, 180 or 270}; shift 2 ;;
+    --rotate=*) rotate=${1#*=}; shift ;;
+    --display-sleep-after) sleep_after=${2:?--display-sleep-after needs a number of minutes}; shift 2 ;;
+    --display-sleep-after=*) sleep_after=${1#*=}; shift ;;
+    --display-power) display_power=${2:?--display-power needs wlopm or cec}; shift 2 ;;
+    --display-power=*) display_power=${1#*=}; shift ;;
     --key-store) key_store=${2:?--key-store needs a mode}; shift 2 ;;
     --key-store=*) key_store=${1#*=}; shift ;;
     --root) root=${2:?--root needs a folder}; shift 2 ;;
@@ -79,6 +104,22 @@ done
 case "$key_store" in auto | credential | file) ;; *) fail "--key-store must be credential, file or auto, not \"$key_store\"" ;; esac
 if [ -n "$build" ] && ! [[ "$build" =~ ^[0-9]{1,9}$ ]]; then fail "--build must be a whole number, not \"$build\""; fi
 if [ -n "$package" ] && [ -n "$build" ]; then fail "--build is for a checkout; a package carries its own build number"; fi
+# The address goes into a settings file the service manager reads: one line, nothing it would unquote.
+case $rotate in
+'' | 0 | 90 | 180 | 270) ;;
+*) fail "--rotate must be 0, 90, 180 or 270, not \"$rotate\"" ;;
+esac
+if [ -n "$sleep_after" ] && [ "$sleep_after" != off ] &&
+  ! { [[ "$sleep_after" =~ ^[0-9]{1,5}$ ]] && [ "$sleep_after" -ge 1 ] && [ "$sleep_after" -le 10080 ]; }; then
+  fail "--display-sleep-after must be a number of minutes from 1 to 10080, or off, not \"$sleep_after\""
+fi
+case $display_power in
+'' | wlopm | cec) ;;
+*) fail "--display-power must be wlopm or cec, not \"$display_power\"" ;;
+esac
+if [ -n "$service_address" ] && ! [[ "$service_address" =~ ^https?://[^[:space:]\"\'\\]+$ ]]; then
+  fail "--service-address must be an http:// or https:// address without spaces or quotes, not \"$service_address\""
+fi
 if [ -n "$root" ]; then
   [ -d "$root" ] || fail "--root names \"$root\", which is not a folder"
   root=$(cd "$root" && pwd)
@@ -109,6 +150,10 @@ if [ -n "$package" ]; then
 fi
 
 # --- Debian packages ------------------------------------------------------------------------------
+# The kiosk compositor (cage refuses to start without Xwayland, which it only recommends), the seat
+# daemon that gives it screen and input, the rights for the operator's reboot, pkill for the unit's
+# stop and a font; the browser is added below under the name the system gives it.
+box_packages="cage xwayland seatd polkitd procps fonts-dejavu-core"
 if [ "$do_packages" = yes ]; then
   chromium=chromium
   # Raspberry Pi OS names its own build of the browser differently.
@@ -116,7 +161,7 @@ if [ "$do_packages" = yes ]; then
     chromium=chromium-browser
   fi
   missing=()
-  for pkg in cage seatd "$chromium" polkitd fonts-dejavu-core; do
+  for pkg in $box_packages "$chromium"; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "ok installed" || missing+=("$pkg")
   done
   if [ ${#missing[@]} -gt 0 ]; then
@@ -135,8 +180,10 @@ stage=$(mktemp -d "$R$release_root/releases/.incoming.XXXXXX")
 trap 'rm -rf "$stage"' EXIT
 
 if [ -n "$package" ]; then
-  # GNU tar refuses members that climb out of the folder; the owner is the installer's, not the archive's.
-  tar -xf "$package" -C "$stage" --no-same-owner --no-same-permissions
+  # The player's own unpacker, not tar: a package may hold device nodes, pipes, links or set-id
+  # files that tar running as root would recreate, and the files go to the player's user below.
+  "$node" "$checkout/scripts/unpack_release.ts" "$package" "$stage" >/dev/null ||
+    fail "nothing was installed"
 else
   as_owner() {
     local owner
@@ -157,7 +204,8 @@ fi
 
 build=$(sed -n 's/.*"buildNumber": *\([0-9][0-9]*\).*/\1/p' "$stage/release.json" 2>/dev/null || true)
 [ -n "$build" ] || fail "the release has no release.json with a buildNumber at its root"
-[ -x "$stage/bin/orbeliner" ] || fail "the release has no launcher bin/orbeliner"
+[ -f "$stage/bin/orbeliner" ] && [ ! -L "$stage/bin/orbeliner" ] && [ -x "$stage/bin/orbeliner" ] ||
+  fail "the release has no launcher bin/orbeliner (a plain file with its execute bit)"
 [ -x "$stage/node_modules/node/bin/node" ] || fail "the release carries no Node runtime (node_modules/node/bin/node)"
 
 # --- The player's user ----------------------------------------------------------------------------
@@ -165,6 +213,11 @@ if ! grep -q "^$user:" "$R/etc/passwd"; then
   useradd ${R:+--prefix "$R"} --system --user-group --home-dir "$data_dir" --no-create-home \
     --shell /usr/sbin/nologin --comment "Orbeliner signage player" "$user"
 fi
+# The service runs with these groups and does not start at all when one is missing: udev makes
+# "render" on most systems, but not on every minimal one.
+for group in video render audio; do
+  grep -q "^$group:" "$R/etc/group" || groupadd ${R:+--prefix "$R"} --system "$group"
+done
 uid=$(awk -F: -v u="$user" '$1 == u { print $3 }' "$R/etc/passwd")
 gid=$(awk -F: -v u="$user" '$1 == u { print $4 }' "$R/etc/passwd")
 
@@ -199,15 +252,29 @@ chown -h "$uid:$gid" "$R$release_root/current"
 install -d -m 0700 -o "$uid" -g "$gid" "$R$data_dir" "$R$data_dir/media"
 install -d -m 0755 -o root -g root "$R$config_dir"
 [ -e "$R$config_dir/player.env" ] || install -m 0644 -o root -g root "$checkout/deploy/player.env" "$R$config_dir/player.env"
+# A setting given as an option replaces its own line; every other line of the file stays as the
+# technician left it.
+set_setting() {
+  local settings=$R$config_dir/player.env
+  { grep -v "^$1=" "$settings" || true; echo "$1=$2"; } >"$settings.new"
+  chmod 0644 "$settings.new"
+  mv -f "$settings.new" "$settings"
+}
+[ -z "$service_address" ] || set_setting ORBELINER_SERVICE_ADDRESS "$service_address"
+[ -z "$rotate" ] || set_setting ORBELINER_ROTATE "$rotate"
+[ -z "$sleep_after" ] || set_setting ORBELINER_DISPLAY_SLEEP_AFTER "$sleep_after"
+[ -z "$display_power" ] || set_setting ORBELINER_DISPLAY_POWER "$display_power"
 if [ -n "$update_key" ]; then
   grep -q -- "-----BEGIN PUBLIC KEY-----" "$update_key" || fail "the update key \"$update_key\" is not a PEM public key"
   install -m 0644 -o root -g root "$update_key" "$R$config_dir/update-key.pem"
 fi
 
 # --- Units, session, rights -----------------------------------------------------------------------
-install -d -m 0755 "$R$unit_dir/orbeliner.service.d" "$R/etc/polkit-1/rules.d" "$R$(dirname "$helper")"
+install -d -m 0755 "$R$unit_dir/orbeliner.service.d" "$R/etc/polkit-1/rules.d" "$R$(dirname "$helper")" \
+  "$R$(dirname "$launcher")"
 install -m 0644 "$checkout/deploy/orbeliner.service" "$checkout/deploy/orbeliner-store-key.service" "$R$unit_dir/"
 install -m 0755 "$checkout/deploy/orbeliner-store-key" "$R$helper"
+install -m 0755 "$checkout/deploy/orbeliner-launch" "$R$launcher"
 install -m 0644 "$checkout/deploy/polkit/50-orbeliner.rules" "$R/etc/polkit-1/rules.d/50-orbeliner.rules"
 
 dropin() {

@@ -54,6 +54,7 @@ fi
 rm -rf "$R/etc/systemd/system/orbeliner.service.d"
 rm -f "$R/etc/systemd/system/orbeliner.service" "$R/etc/systemd/system/orbeliner-store-key.service" \
   "$R/usr/local/sbin/orbeliner-store-key" "$R/etc/polkit-1/rules.d/50-orbeliner.rules"
+rm -rf "$R/usr/local/lib/orbeliner"
 rm -rf "$R/opt/orbeliner"
 rm -f "$R/etc/orbeliner/player.env" "$R/etc/orbeliner/update-key.pem"
 

@@ -1,15 +1,21 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { signPackage } from "../src/update/package_writer.ts";
 import { makePackage, releaseEntries, testKeys, writePublicKey } from "./release_fixture.ts";
 import { boxUser, makeBoxRoot, makeCheckout, runScript, runningAsRoot, snapshot } from "./box_fixture.ts";
 
@@ -29,6 +35,19 @@ case $cmd in
   *) exit 1 ;;
 esac
 `;
+
+/** A small file system of its own is the only way to see the free space run short. */
+const canMountTmpfs = (() => {
+  if (!runningAsRoot) return false;
+  const probe = mkdtempSync(join(tmpdir(), "orbeliner-mount-"));
+  try {
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", probe]).status !== 0) return false;
+    spawnSync("umount", [probe]);
+    return true;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
 
 const temporary: string[] = [];
 afterEach(() => {
@@ -95,6 +114,7 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
       ["etc/systemd/system/getty@tty1.service", /^link 0:0 -> \/dev\/null$/],
       ["etc/polkit-1/rules.d/50-orbeliner.rules", /^file 644 0:0 /],
       ["usr/local/sbin/orbeliner-store-key", /^file 755 0:0 /],
+      ["usr/local/lib/orbeliner/launch", /^file 755 0:0 /],
     ];
     for (const [path, shape] of expected) expect(tree.get(path), path).toMatch(shape);
 
@@ -186,7 +206,136 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
     expect(snapshot(root).get("opt/orbeliner/releases/8/bin/orbeliner")).toMatch(/^file 755 /);
   });
 
+  it("unpacks a package made by plain tar, ./ first, and refuses one with anything but files and folders", async () => {
+    const { root, checkout, install } = fixture();
+    const keys = testKeys();
+    const key = await writePublicKey(keys, join(checkout, "update-key.pem"));
+    ok(runScript(install, ["--root", root, "--no-build", "--build", "7", "--update-key", key]));
+    const tarPackage = async (build: number, extra: (dir: string) => void): Promise<[string, string]> => {
+      const dir = mkdtempSync(join(tmpdir(), "orbeliner-tree-"));
+      temporary.push(dir);
+      for (const entry of await releaseEntries(build)) {
+        if (entry.kind !== "bytes") continue;
+        mkdirSync(join(dir, entry.name, ".."), { recursive: true });
+        writeFileSync(join(dir, entry.name), entry.content, { mode: entry.mode });
+      }
+      extra(dir);
+      const file = join(checkout, `plain-${build}-${temporary.length}.tar.gz`);
+      execFileSync("tar", ["-C", dir, "-czf", file, "."]);
+      return [file, (await signPackage(file, keys.privateKey)).signature];
+    };
+    const before = snapshot(root);
+    const hostile: [string, (dir: string) => void, RegExp][] = [
+      [
+        "a block device",
+        (d) => execFileSync("mknod", [join(d, "disk"), "b", "8", "0"]),
+        /special file.*disk/,
+      ],
+      ["a pipe", (d) => execFileSync("mkfifo", [join(d, "fifo")]), /special file.*fifo/],
+      ["a link to a shell", (d) => symlinkSync("/bin/sh", join(d, "sh")), /holds a link.*sh/],
+      [
+        "a launcher that is a link to a shell",
+        (d) => {
+          rmSync(join(d, "bin/orbeliner"));
+          symlinkSync("/bin/sh", join(d, "bin/orbeliner"));
+        },
+        /holds a link/,
+      ],
+      [
+        "a launcher that is a folder",
+        (d) => {
+          rmSync(join(d, "bin/orbeliner"));
+          mkdirSync(join(d, "bin/orbeliner"));
+        },
+        /no runnable bin\/orbeliner/,
+      ],
+    ];
+    for (const [what, extra, message] of hostile) {
+      const [file, signature] = await tarPackage(9, extra);
+      const refused = runScript(install, ["--root", root, "--package", file, "--signature", signature]);
+      expect(refused.status, what).not.toBe(0);
+      expect(refused.stderr, what).toMatch(message);
+      expect(snapshot(root), what).toEqual(before);
+    }
+    // Set-id bits are never carried over to the player's files.
+    const [file, signature] = await tarPackage(9, (d) => {
+      writeFileSync(join(d, "tool"), "#!/bin/sh\n");
+      chmodSync(join(d, "tool"), 0o4755);
+    });
+    ok(runScript(install, ["--root", root, "--package", file, "--signature", signature]));
+    expect(readlinkSync(join(root, "opt/orbeliner/current"))).toBe("releases/9");
+    expect(snapshot(root).get("opt/orbeliner/releases/9/tool")).toMatch(/^file 755 /);
+  });
+
+  it.skipIf(!canMountTmpfs)("refuses a package that would fill the disk, before it fills it", async () => {
+    const { checkout, install } = fixture();
+    const root = mkdtempSync(join(tmpdir(), "orbeliner-small-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=300m", "tmpfs", root]);
+    try {
+      const template = makeBoxRoot();
+      temporary.push(template);
+      mkdirSync(join(root, "etc"));
+      for (const file of ["passwd", "group", "shadow", "gshadow"]) {
+        writeFileSync(join(root, "etc", file), readFileSync(join(template, "etc", file)));
+      }
+      const keys = testKeys();
+      const key = await writePublicKey(keys, join(checkout, "update-key.pem"));
+      ok(runScript(install, ["--root", root, "--no-build", "--build", "7", "--update-key", key]));
+      const zeros = { "zeros.bin": Buffer.alloc(100 * 1024 * 1024) };
+      const big = join(checkout, "orbeliner-8.apk");
+      const { signature } = await makePackage(big, await releaseEntries(8, { files: zeros }), keys);
+      expect(statSync(big).size).toBeLessThan(1024 * 1024);
+      const refused = runScript(install, ["--root", root, "--package", big, "--signature", signature]);
+      expect(refused.status).not.toBe(0);
+      expect(refused.stderr).toContain("more than the free space allows");
+      expect(readlinkSync(join(root, "opt/orbeliner/current"))).toBe("releases/7");
+      expect(readdirSync(join(root, "opt/orbeliner/releases"))).toEqual(["7"]);
+    } finally {
+      execFileSync("umount", [root]);
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("writes the service address into the settings and keeps every other line", () => {
+    const { root, install } = fixture();
+    ok(runScript(install, ["--root", root, "--no-build", "--service-address", "http://10.0.0.5:8787/api"]));
+    const settings = join(root, "etc/orbeliner/player.env");
+    const first = readFileSync(settings, "utf8");
+    expect(first.trimEnd().split("\n").at(-1)).toBe("ORBELINER_SERVICE_ADDRESS=http://10.0.0.5:8787/api");
+    writeFileSync(settings, `${first}ORBELINER_EXTERNAL_DIR=/media/signage\n`);
+    ok(
+      runScript(install, ["--root", root, "--no-build", "--service-address", "https://signage.example/api"]),
+    );
+    const lines = readFileSync(settings, "utf8").trimEnd().split("\n");
+    expect(lines.filter((l) => l.startsWith("ORBELINER_SERVICE_ADDRESS="))).toEqual([
+      "ORBELINER_SERVICE_ADDRESS=https://signage.example/api",
+    ]);
+    expect(lines).toContain("ORBELINER_EXTERNAL_DIR=/media/signage");
+    expect(lines).toContain("#ORBELINER_SERVICE_ADDRESS=https://play.orbelin.example/api");
+  });
+
+  it("writes the screen's rotation and display sleep into the settings, each on its own line", () => {
+    const { root, install } = fixture();
+    const options = ["--rotate", "90", "--display-sleep-after", "30", "--display-power=cec"];
+    ok(runScript(install, ["--root", root, "--no-build", ...options]));
+    ok(runScript(install, ["--root", root, "--no-build", "--rotate=180"]));
+    const lines = readFileSync(join(root, "etc/orbeliner/player.env"), "utf8").trimEnd().split("\n");
+    expect(
+      lines.filter((l) => /^ORBELINER_(ROTATE|DISPLAY_SLEEP_AFTER|DISPLAY_POWER)=/.test(l)).sort(),
+    ).toEqual(["ORBELINER_DISPLAY_POWER=cec", "ORBELINER_DISPLAY_SLEEP_AFTER=30", "ORBELINER_ROTATE=180"]);
+  });
+
   it.each([
+    [
+      ["--service-address", "ftp://signage.example"],
+      "--service-address must be an http:// or https:// address",
+    ],
+    [["--service-address", "http://a b"], "--service-address must be"],
+    [["--service-address", 'http://a"b'], "--service-address must be"],
+    [["--rotate", "45"], "--rotate must be 0, 90, 180 or 270"],
+    [["--display-sleep-after", "0"], "--display-sleep-after must be a number of minutes"],
+    [["--display-sleep-after", "soon"], "--display-sleep-after must be a number of minutes"],
+    [["--display-power", "hdmi"], "--display-power must be wlopm or cec"],
     [["--build", "4x"], "--build must be a whole number"],
     [["--key-store", "tpm"], "--key-store must be credential, file or auto"],
     [["--package", "/nonexistent.tar", "--signature", "c2ln"], "is not a file"],

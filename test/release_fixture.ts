@@ -1,6 +1,8 @@
 // Release trees and signed packages for the installer's tests. A test release is the real launcher
-// (bin/orbeliner of this repository) with a stand-in for the Node runtime: a shell script that says
-// which release ran and with what, or fails the way a broken release would.
+// of a release (bin/orbeliner of this repository) with a stand-in for the Node runtime: a shell
+// script that says which release ran and with what, or fails the way a broken release would. The
+// releases are started as a box starts them, through the box's own launcher.
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -14,6 +16,31 @@ import {
 } from "../src/update/package_writer.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The launcher the system service of a box starts; updates never replace it. */
+export const boxLauncher = path.join(repoRoot, "deploy/orbeliner-launch");
+
+function launcherEnv(layout: ReleaseLayout): NodeJS.ProcessEnv {
+  return { ...process.env, ORBELINER_RELEASE_ROOT: layout.root };
+}
+
+/** Starts whatever the box would start now, and waits for it to end. */
+export function launchOnce(
+  layout: ReleaseLayout,
+  args: readonly string[] = [],
+): { status: number | null; stdout: string; stderr: string } {
+  const run = spawnSync(boxLauncher, args, { encoding: "utf8", env: launcherEnv(layout) });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+/** Starts whatever the box would start now, as a running child. */
+export function launch(
+  layout: ReleaseLayout,
+  args: readonly string[],
+  options: SpawnOptions = {},
+): ChildProcess {
+  return spawn(boxLauncher, args, { ...options, env: launcherEnv(layout) });
+}
 
 export interface TestKeys {
   readonly publicKey: KeyObject;
@@ -38,6 +65,13 @@ function runtimeScript(build: number, behaviour: RuntimeBehaviour): string {
   return `#!/bin/sh\necho "release ${build}: $*"\n${body}\n`;
 }
 
+/** Ways a release's own launcher can be broken while the rest of the release is whole. */
+export const brokenLaunchers: Readonly<Record<string, Buffer>> = {
+  "CRLF line ends": Buffer.from('#!/bin/sh\r\nexec "$(dirname "$0")/../node_modules/node/bin/node" "$@"\r\n'),
+  "a launcher that exits 1": Buffer.from("#!/bin/sh\necho broken >&2\nexit 1\n"),
+  "a missing shell": Buffer.from("#!/bin/no-such-shell\nexit 0\n"),
+};
+
 export interface ReleaseOptions {
   readonly versionName?: string;
   readonly behaviour?: RuntimeBehaviour;
@@ -47,10 +81,12 @@ export interface ReleaseOptions {
   readonly releaseJson?: unknown;
   /** The release's compiled entry (dist/player/main.js); with it, the runtime is this machine's real Node. */
   readonly main?: string;
+  /** The release's own bin/orbeliner instead of this repository's. */
+  readonly launcher?: Buffer;
 }
 
 export async function releaseEntries(build: number, options: ReleaseOptions = {}): Promise<PackageEntry[]> {
-  const launcher = await readFile(path.join(repoRoot, "bin/orbeliner"));
+  const launcher = options.launcher ?? (await readFile(path.join(repoRoot, "bin/orbeliner")));
   const release = options.releaseJson ?? {
     versionName: options.versionName ?? `1.${build}.0`,
     buildNumber: build,

@@ -1,7 +1,6 @@
 // One whole self-update against the stand-in service: the offer, a download cut short and resumed
 // on the next pass, the wait for a quiet moment, the installation, the restart into the new
 // release, and the new build in that release's heartbeat.
-import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +16,7 @@ import { AppUpdater, updateInstallRequest } from "../src/update/app_updater.ts";
 import { ReleaseInstaller } from "../src/update/installer.ts";
 import type { ReleaseLayout } from "../src/update/release_layout.ts";
 import {
+  launch,
   makePackage,
   releaseEntries,
   releaseRoot,
@@ -84,7 +84,7 @@ test("an offered build is downloaded across a cut, waits for a quiet moment, ins
     log,
     requestRestart: () => {
       // What the supervisor does once the old player has ended: start whatever "current" names.
-      const run = spawn(path.join(layout.currentLink, "bin/orbeliner"), [service.baseUrl, device.key], {
+      const run = launch(layout, [service.baseUrl, device.key], {
         stdio: ["ignore", "inherit", "inherit"],
       });
       restarted = once(run, "exit");

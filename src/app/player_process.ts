@@ -58,12 +58,16 @@ export interface PlayerProcess {
   dispose(): Promise<void>;
 }
 
-/** Browser flags for the machine's display: headless where there is none (a server, a CI box). */
+/**
+ * Browser flags for the machine's display: Wayland wherever a Wayland compositor runs, even when it
+ * also offers X through Xwayland (the kiosk compositor does), X otherwise, and headless where there
+ * is neither (a server, a CI box). They go on the command line, since Debian's chromium wrapper
+ * replaces whatever CHROMIUM_FLAGS the environment holds.
+ */
 export function browserArgsFor(env: NodeJS.ProcessEnv): string[] {
-  const x11 = (env.DISPLAY ?? "") !== "";
-  const wayland = (env.WAYLAND_DISPLAY ?? "") !== "";
-  if (!x11 && !wayland) return ["--headless"];
-  return !x11 ? ["--ozone-platform=wayland"] : [];
+  if ((env.WAYLAND_DISPLAY ?? "") !== "") return ["--ozone-platform=wayland"];
+  if ((env.DISPLAY ?? "") !== "") return ["--ozone-platform=x11"];
+  return ["--headless"];
 }
 
 /**

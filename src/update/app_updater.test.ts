@@ -255,6 +255,51 @@ describe("AppUpdater.runOnce", () => {
     expect(await rig.updater.runOnce()).toBe("installing");
   });
 
+  describe("a build that went back after its installation", () => {
+    const report = "The update to 1.4.0 (build 42) did not start: it stopped 3 times in a row while starting";
+
+    async function installedThenWentBack(): Promise<void> {
+      expect(await rig.updater.runOnce()).toBe("installing");
+      // The new release failed its trial and the previous one, build 41 again, reports it.
+      rig.installed = 41;
+      rig.lastResults = [report];
+    }
+
+    test("counts against that build, loses its package and is not installed again until its back-off", async () => {
+      await installedThenWentBack();
+      expect(await rig.updater.runOnce()).toBe("backoff");
+      expect(rig.installs).toHaveLength(1);
+      expect(rig.kv.get("update_fail_42")).toBe("1");
+      expect(rig.kv.get("update_fail_at")).toBe(t0.toISOString());
+      expect(rig.statuses).toEqual([report]);
+      await expect(stat(rig.packageFile)).rejects.toThrow(/ENOENT/);
+
+      rig.now = new Date(t0.getTime() + 10 * minute - 1);
+      expect(await rig.updater.runOnce()).toBe("backoff");
+      rig.now = new Date(t0.getTime() + 10 * minute);
+      expect(await rig.updater.runOnce()).toBe("installing");
+      expect(rig.downloads).toBe(2);
+    });
+
+    test("is tried at once when it is offered again with another checksum", async () => {
+      await installedThenWentBack();
+      expect(await rig.updater.runOnce()).toBe("backoff");
+      rig.offer = offerOf({ sha256: "CD".repeat(32) });
+      rig.now = new Date(t0.getTime() + minute);
+      expect(await rig.updater.runOnce()).toBe("installing");
+      expect(rig.installs.map((i) => i.offer.sha256)).toEqual(["ab".repeat(32), "CD".repeat(32)]);
+    });
+
+    test("is not blamed for a report once it runs itself", async () => {
+      expect(await rig.updater.runOnce()).toBe("installing");
+      rig.installed = 42;
+      rig.offer = undefined;
+      rig.lastResults = ["The update to 1.3.0 (build 40) did not start: it stopped 3 times in a row"];
+      expect(await rig.updater.runOnce()).toBe("none");
+      expect(rig.kv.get("update_fail_42")).toBeUndefined();
+    });
+  });
+
   test("a throwing check is an error and is not recorded as a failure", async () => {
     const updater = new AppUpdater({
       ...optionsOf(rig),

@@ -2,6 +2,10 @@
 // folder (resuming across passes), wait for a moment when no booked airing is due, and hand it to the
 // installer. Failed installations are counted per build and retried with a growing back-off; a
 // failure that means the package itself is bad discards it so that the next try downloads it afresh.
+// A build that was installed but failed its trial (the previous release reports it at the next
+// pass) counts as a failed installation of that build too, and its package goes: otherwise the same
+// pass would install it again at once, and a box would cycle between the two releases for ever. The
+// same build offered with another checksum (a package built anew) is tried without waiting.
 // The updater is built from functions so that it depends on no concrete component. "None" is
 // `undefined` throughout.
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
@@ -39,6 +43,10 @@ export interface AppUpdaterOptions {
 
 const failCountPrefix = "update_fail_";
 const failedAtKey = "update_fail_at";
+/** The checksum of the last package of a build that failed, beside that build's count. */
+const failedChecksumPrefix = "update_fail_sha256_";
+/** "{versionCode} {sha256}" of the package last handed to the installer, until its outcome is known. */
+const handedOverKey = "update_handed_over";
 const quietWindowMs = 900_000;
 const packageName = /orbeliner-([0-9]+)\.apk/;
 
@@ -105,9 +113,8 @@ export class AppUpdater {
   private async _pass(): Promise<UpdateOutcome> {
     const o = this._o;
     const previous = await o.lastResult();
-    if (previous !== undefined) await this._recordFailure(undefined, previous);
-
     const current = await o.installedVersion();
+    if (previous !== undefined) await this._recordTrialFailure(previous, current);
     await this._removeOld(current);
 
     const offer = await o.check(current);
@@ -119,7 +126,10 @@ export class AppUpdater {
     const count = await this._failCount(offer.versionCode);
     const failedAt = parseStoredInstant(await o.getKv(failedAtKey));
     if (count >= 1 && failedAt !== undefined) {
-      if (o.now().getTime() - failedAt.getTime() < retryBackoff(count)) return "backoff";
+      const waiting = o.now().getTime() - failedAt.getTime() < retryBackoff(count);
+      const failedChecksum = await o.getKv(failedChecksumPrefix + offer.versionCode);
+      const samePackage = failedChecksum === undefined || failedChecksum === normalChecksum(offer.sha256);
+      if (waiting && samePackage) return "backoff";
     }
 
     const file = await this._fileFor(offer.versionCode);
@@ -139,9 +149,12 @@ export class AppUpdater {
     }
 
     o.log.info(`Installing player update ${offer.versionName} (build ${offer.versionCode})`);
+    // Stored first: an accepted installation ends this process before anything after it runs.
+    await o.setKv(handedOverKey, `${offer.versionCode} ${normalChecksum(offer.sha256)}`);
     const failure = await o.install(offer, file);
     if (failure === undefined) return "installing";
 
+    await o.setKv(handedOverKey, "");
     await this._recordFailure(offer, failure);
     if (badPackageWords.some((word) => failure.includes(word))) {
       await rm(file, { force: true }).catch(() => undefined);
@@ -149,16 +162,36 @@ export class AppUpdater {
     return "failed";
   }
 
-  /** Logs and reports a failed installation; with an offer it also counts against that build. */
-  async _recordFailure(offer: UpdateOffer | undefined, text: string): Promise<void> {
+  /** Logs and reports a failed installation; with a package it also counts against that build. */
+  async _recordFailure(failed: FailedPackage | undefined, text: string): Promise<void> {
     const o = this._o;
     o.log.warn(`Update not installed: ${text}`);
     o.onStatus(text);
-    if (offer !== undefined) {
-      const count = await this._failCount(offer.versionCode);
-      await o.setKv(failCountPrefix + offer.versionCode, String(count + 1));
+    if (failed !== undefined) {
+      const count = await this._failCount(failed.versionCode);
+      await o.setKv(failCountPrefix + failed.versionCode, String(count + 1));
+      await o.setKv(failedChecksumPrefix + failed.versionCode, normalChecksum(failed.sha256));
     }
     await o.setKv(failedAtKey, o.now().toISOString());
+  }
+
+  /**
+   * The previous installation failed after the installer took it: when this updater handed over a
+   * build newer than the one running now, that build went back, so the failure is its own and its
+   * package goes. Any other report (an installation this updater did not start) counts for no build.
+   */
+  private async _recordTrialFailure(text: string, current: number): Promise<void> {
+    const o = this._o;
+    const handed = /^([0-9]+) (\S*)$/.exec((await o.getKv(handedOverKey)) ?? "");
+    const build = handed === null ? undefined : Number(handed[1]);
+    if (build === undefined || build <= current) {
+      await this._recordFailure(undefined, text);
+      return;
+    }
+    await this._recordFailure({ versionCode: build, sha256: handed![2]! }, text);
+    await o.setKv(handedOverKey, "");
+    const file = await this._fileFor(build);
+    for (const name of [file, `${file}.part`]) await rm(name, { force: true }).catch(() => undefined);
   }
 
   /**
@@ -191,6 +224,16 @@ export class AppUpdater {
     const count = stored === undefined || stored.trim() === "" ? Number.NaN : Number(stored);
     return Number.isInteger(count) ? count : 0;
   }
+}
+
+/** The build and checksum of a package that failed. */
+interface FailedPackage {
+  readonly versionCode: number;
+  readonly sha256: string;
+}
+
+function normalChecksum(sha256: string): string {
+  return sha256.trim().toLowerCase();
 }
 
 function parseStoredInstant(text: string | undefined): Date | undefined {

@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -6,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { PlayerLog } from "../core/log.ts";
 import type { UpdateInstallRequest } from "../platform/system/update_installer.ts";
 import {
+  launchOnce,
   makePackage,
   releaseEntries,
   releaseRoot,
@@ -67,8 +67,8 @@ function requestFor(
 }
 
 function launch(): { status: number | null; stdout: string } {
-  const run = spawnSync(layout.currentLink + "/bin/orbeliner", ["--flag"], { encoding: "utf8" });
-  return { status: run.status, stdout: run.stdout };
+  const { status, stdout } = launchOnce(layout, ["--flag"]);
+  return { status, stdout };
 }
 
 async function expectUntouched(): Promise<void> {
@@ -173,6 +173,24 @@ describe("ReleaseInstaller.install", () => {
     expect(text).toContain("signature");
     await expectUntouched();
     expect((await readdir(dir)).sort()).toEqual(["opt", "orbeliner-42.apk", "update-key.pem"]);
+  });
+
+  test.each([-3, 0])("an offer of build %i is refused, since current could never name it", async (build) => {
+    const request = await packageOf(await releaseEntries(42));
+    expect(await installer().install({ ...request, versionCode: build })).toBe(
+      `Build ${build} of 1.42.0 cannot be installed: a build is a whole number from 1 up`,
+    );
+    await expectUntouched();
+  });
+
+  test("a release whose launcher is a folder is refused, naming the build", async () => {
+    const entries = (await releaseEntries(42)).filter((e) => e.name !== "bin/orbeliner");
+    entries.push({ kind: "directory", name: "bin/orbeliner" });
+    expect(await installer().install(await packageOf(entries))).toBe(
+      "The update package of build 42 was refused although its signature is valid: " +
+        "the release has no runnable bin/orbeliner (a plain file with its execute bit)",
+    );
+    await expectUntouched();
   });
 
   test("a player that does not run from a release root installs nothing", async () => {

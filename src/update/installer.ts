@@ -4,18 +4,14 @@
 // beside the running one under a temporary name, flushed, renamed into place, put on trial, and then
 // "current" is switched in one rename and the player restarted. A power cut at any moment leaves
 // "current" naming a whole release, the old one or the new one.
-import { createReadStream } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
-import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import { createGunzip } from "node:zlib";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { describeError, type PlayerLog } from "../core/log.ts";
 import { syncPath } from "../platform/storage/atomic_file.ts";
 import type { UpdateInstaller, UpdateInstallRequest } from "../platform/system/update_installer.ts";
 import { checkPackage, readUpdateKey } from "./package_check.ts";
-import { launcherPath, type ReleaseLayout } from "./release_layout.ts";
-import { readAppVersion } from "../platform/system/app_version.ts";
-import { unpackTar } from "./tar_unpack.ts";
+import { checkReleaseFolder, isInstallableBuild } from "./release_check.ts";
+import type { ReleaseLayout } from "./release_layout.ts";
+import { unpackRelease } from "./release_unpack.ts";
 import { removeDurably, writeTrial } from "./update_trial.ts";
 
 export interface ReleaseInstallerOptions {
@@ -36,6 +32,10 @@ export class ReleaseInstaller implements UpdateInstaller {
   }
 
   async install(request: UpdateInstallRequest): Promise<string | undefined> {
+    if (!isInstallableBuild(request.versionCode)) {
+      // A release under any other name could never be named by "current" again.
+      return `Build ${request.versionCode} of ${request.versionName} cannot be installed: a build is a whole number from 1 up`;
+    }
     const key = await readUpdateKey(this._o.updateKeyFile);
     if (typeof key === "string") return key;
     const refused = await checkPackage(request, key);
@@ -87,45 +87,24 @@ export class ReleaseInstaller implements UpdateInstaller {
   private async _unpack(layout: ReleaseLayout, request: UpdateInstallRequest): Promise<string | undefined> {
     const build = request.versionCode;
     const incoming = layout.incomingDir(build);
-    await removeLeftovers(layout);
+    await layout.removeUnfinished();
     await mkdir(incoming, { recursive: true });
     try {
-      await pipeline(createReadStream(request.path), createGunzip(), (source: AsyncIterable<Buffer>) =>
-        unpackTar(source, incoming),
-      );
-      await checkRelease(incoming, request);
+      await unpackRelease(request.path, incoming);
+      const version = await checkReleaseFolder(incoming);
+      if (version.buildNumber !== build) {
+        throw new Error(`the release inside is build ${version.buildNumber}, not ${build}`);
+      }
     } catch (error) {
       await rm(incoming, { recursive: true, force: true });
       // The package is signed, so this is a package built wrong, not a damaged download; the
       // signature word makes the updater discard it rather than try the same bytes again.
-      return `The update package was refused although its signature is valid: ${describeError(error)}`;
+      return `The update package of build ${build} was refused although its signature is valid: ${describeError(error)}`;
     }
     const target = layout.releaseDir(build);
     await rm(target, { recursive: true, force: true });
     await rename(incoming, target);
     await syncPath(layout.releasesDir);
     return undefined;
-  }
-}
-
-/** A release must name the build it was offered as and carry its launcher. */
-async function checkRelease(dir: string, request: UpdateInstallRequest): Promise<void> {
-  const version = await readAppVersion(dir);
-  if (version.buildNumber !== request.versionCode) {
-    throw new Error(`the release inside is build ${version.buildNumber}, not ${request.versionCode}`);
-  }
-  const launcher = await stat(path.join(dir, launcherPath)).catch(() => undefined);
-  if (launcher === undefined || !launcher.isFile() || (launcher.mode & 0o100) === 0) {
-    throw new Error(`the release has no runnable ${launcherPath}`);
-  }
-}
-
-/** Folders of installations that were cut short. */
-async function removeLeftovers(layout: ReleaseLayout): Promise<void> {
-  const names = await readdir(layout.releasesDir).catch(() => [] as string[]);
-  for (const name of names) {
-    if (name.startsWith(".incoming-")) {
-      await rm(path.join(layout.releasesDir, name), { recursive: true, force: true });
-    }
   }
 }

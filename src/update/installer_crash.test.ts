@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
+  launchOnce,
   makePackage,
   releaseEntries,
   releaseRoot,
@@ -73,7 +74,7 @@ async function runInstaller(killAfterMs?: number): Promise<{ finished: string | 
 async function checkRunnable(): Promise<number> {
   const build = await layout.currentBuild();
   expect([41, 42]).toContain(build);
-  const run = spawnSync(path.join(layout.currentLink, "bin/orbeliner"), { encoding: "utf8" });
+  const run = launchOnce(layout);
   expect({ status: run.status, stdout: run.stdout }).toEqual({
     status: 0,
     stdout: expect.stringMatching(new RegExp(`^release ${build}: `)) as string,

@@ -1,10 +1,14 @@
-import { spawnSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerLog } from "../core/log.ts";
-import { installReleaseFolder, releaseRoot } from "../../test/release_fixture.ts";
+import {
+  brokenLaunchers,
+  installReleaseFolder,
+  launchOnce,
+  releaseRoot,
+} from "../../test/release_fixture.ts";
 import { ReleaseInstaller } from "./installer.ts";
 import { ReleaseHealth } from "./release_health.ts";
 import type { ReleaseLayout } from "./release_layout.ts";
@@ -24,8 +28,11 @@ afterEach(async () => {
 });
 
 /** The state an installation of build 42 leaves: its folder, the trial record, current switched. */
-async function installed42(behaviour: "runs" | "crashes" = "runs"): Promise<void> {
-  await installReleaseFolder(layout, 42, { behaviour });
+async function installed42(
+  behaviour: "runs" | "crashes" = "runs",
+  launcher: Buffer | undefined = undefined,
+): Promise<void> {
+  await installReleaseFolder(layout, 42, { behaviour, launcher });
   await writeTrial(layout.trialFile, {
     build: 42,
     previousBuild: 41,
@@ -50,8 +57,7 @@ function releaseProcess(build: number) {
 }
 
 function launch(): string {
-  const run = spawnSync(path.join(layout.currentLink, "bin/orbeliner"), { encoding: "utf8" });
-  return run.stdout.trim();
+  return launchOnce(layout).stdout.trim();
 }
 
 const lastResult = () =>
@@ -78,7 +84,7 @@ describe("ReleaseHealth", () => {
     const old = releaseProcess(41);
     await old.health.checkAtStart();
     const text =
-      "The update to 1.42.0 did not start: it did not report the player running within 5 minutes of its start";
+      "The update to 1.42.0 (build 42) did not start: it did not report the player running within 5 minutes of its start";
     expect(await lastResult()).toBe(text);
     expect(await lastResult()).toBeUndefined();
     await expect(readFile(layout.trialFile)).rejects.toThrow(/ENOENT/);
@@ -138,10 +144,30 @@ describe("ReleaseHealth", () => {
 
     await releaseProcess(41).health.checkAtStart();
     expect(await lastResult()).toBe(
-      "The update to 1.42.0 did not start: it stopped 3 times in a row while starting",
+      "The update to 1.42.0 (build 42) did not start: it stopped 3 times in a row while starting",
     );
     expect(launch()).toMatch(/^release 41: /);
   });
+
+  test.each(Object.entries(brokenLaunchers))(
+    "a release whose own launcher is broken (%s) is taken back after three starts",
+    async (_name, launcher) => {
+      await installed42("runs", launcher);
+      for (let start = 1; start <= 3; start++) {
+        const run = launchOnce(layout);
+        expect(run.status, `start ${start}`).not.toBe(0);
+        expect(run.stdout).toBe("");
+      }
+      const back = launchOnce(layout);
+      expect(back.stdout).toMatch(/^release 41: /);
+      expect(back.stderr).toContain("the update to 1.42.0 (build 42) did not start");
+      expect(await layout.currentBuild()).toBe(41);
+      await releaseProcess(41).health.checkAtStart();
+      expect(await lastResult()).toMatch(
+        /^The update to 1\.42\.0 \(build 42\) did not start: it stopped 3 times/,
+      );
+    },
+  );
 
   test.each([
     ["a damaged trial record", "garbage\n"],
@@ -169,7 +195,16 @@ describe("ReleaseHealth", () => {
     expect(await layout.currentBuild()).toBe(41);
     expect(launch()).toMatch(/^release 41: /);
     await releaseProcess(41).health.checkAtStart();
-    expect(await lastResult()).toMatch(/^The update to 1\.42\.0 did not start: it did not report/);
+    expect(await lastResult()).toMatch(
+      /^The update to 1\.42\.0 \(build 42\) did not start: it did not report/,
+    );
+  });
+
+  test("what a cut installation left behind is removed at start", async () => {
+    await mkdir(path.join(layout.releasesDir, ".incoming-42", "node_modules"), { recursive: true });
+    await writeFile(path.join(layout.releasesDir, ".incoming-42", "node_modules", "big"), "x".repeat(1000));
+    await releaseProcess(41).health.checkAtStart();
+    expect(await readdir(layout.releasesDir)).toEqual(["41"]);
   });
 
   test("a result already recorded is not lost when nothing new happened", async () => {

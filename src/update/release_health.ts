@@ -2,7 +2,7 @@
 // player running (its first decision made and the page connected) within a set time of each start,
 // or it hands over to the previous release. The previous release, started again, records what went
 // wrong so that the next update pass reports it to the service, once. The launcher counts starts
-// and handles a release that cannot even get this far (see bin/orbeliner).
+// and handles a release that cannot even get this far (see deploy/orbeliner-launch).
 import { rm } from "node:fs/promises";
 import { describeError, type PlayerLog } from "../core/log.ts";
 import { replaceFileAtomically } from "../platform/storage/atomic_file.ts";
@@ -41,6 +41,10 @@ export class ReleaseHealth {
    */
   async checkAtStart(): Promise<void> {
     const { layout, runningBuild, log } = this._o;
+    // Only the player that holds the data folder installs, so nothing else is unpacking now.
+    await layout.removeUnfinished().catch((error: unknown) => {
+      log.warn(`Could not remove an unfinished installation: ${describeError(error)}`);
+    });
     const trial = await readTrial(layout.trialFile);
     if (trial === undefined) return;
     if (trial.build === runningBuild) {
@@ -52,7 +56,7 @@ export class ReleaseHealth {
       this._trial = trial;
       const timeoutMs = this._o.timeoutMs ?? healthTimeoutMs;
       log.info(
-        `Update ${trial.versionName} is on trial: the player must be running within ${Math.round(timeoutMs / 1000)} s`,
+        `Update ${updateName(trial)} is on trial: the player must be running within ${Math.round(timeoutMs / 1000)} s`,
       );
       this._deadline = setTimeout(() => {
         this._deadline = undefined;
@@ -66,12 +70,12 @@ export class ReleaseHealth {
     if (trial.previousBuild !== runningBuild) return;
     if (trial.starts === 0 && trial.reason === undefined && (await layout.currentBuild()) === runningBuild) {
       // Cut short before the new release ever started: the next update pass installs it again.
-      log.info(`The installation of update ${trial.versionName} was interrupted; it will be tried again`);
+      log.info(`The installation of update ${updateName(trial)} was interrupted; it will be tried again`);
       await removeDurably(layout.trialFile);
       return;
     }
     const reason = trial.reason ?? "the player went back to the previous release before it reported running";
-    const text = `The update to ${trial.versionName} did not start: ${reason}`;
+    const text = `The update to ${updateName(trial)} did not start: ${reason}`;
     log.warn(`${text}. This is build ${runningBuild} again.`);
     await replaceFileAtomically(layout.resultFile, text);
     if ((await layout.currentBuild()) !== runningBuild) await layout.switchTo(runningBuild);
@@ -85,7 +89,7 @@ export class ReleaseHealth {
     this._settled = true;
     this._clearDeadline();
     void this._confirm(trial).catch((error: unknown) => {
-      this._o.log.warn(`Could not confirm update ${trial.versionName}: ${describeError(error)}`);
+      this._o.log.warn(`Could not confirm update ${updateName(trial)}: ${describeError(error)}`);
     });
   }
 
@@ -96,7 +100,7 @@ export class ReleaseHealth {
   private async _confirm(trial: UpdateTrial): Promise<void> {
     const { layout, log } = this._o;
     await removeDurably(layout.trialFile);
-    log.info(`Update ${trial.versionName} (build ${trial.build}) is running`);
+    log.info(`Update ${updateName(trial)} is running`);
     await this._removeOldReleases(trial.build);
   }
 
@@ -115,7 +119,7 @@ export class ReleaseHealth {
   private async _rollBack(trial: UpdateTrial, reason: string): Promise<void> {
     const { layout, log } = this._o;
     log.warn(
-      `The update to ${trial.versionName} did not start: ${reason}; going back to build ${trial.previousBuild}`,
+      `The update to ${updateName(trial)} did not start: ${reason}; going back to build ${trial.previousBuild}`,
     );
     await writeTrial(layout.trialFile, { ...trial, reason });
     await layout.switchTo(trial.previousBuild);
@@ -138,4 +142,9 @@ export class ReleaseHealth {
     if (this._deadline !== undefined) clearTimeout(this._deadline);
     this._deadline = undefined;
   }
+}
+
+/** Every build of a version shares its name, so the build goes with it. */
+function updateName(trial: UpdateTrial): string {
+  return `${trial.versionName} (build ${trial.build})`;
 }

@@ -82,6 +82,18 @@ export class ReleaseLayout {
     return match === null ? undefined : Number(match[1]);
   }
 
+  /**
+   * Removes the folders of installations that were cut short (by a power cut, a kill): a partial
+   * release may be nearly as large as a whole one.
+   */
+  async removeUnfinished(): Promise<void> {
+    const names = await readdir(this.releasesDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(".incoming-"))
+        await rm(path.join(this.releasesDir, name), { recursive: true, force: true });
+    }
+  }
+
   /** The builds that have a folder under releases/, oldest first. */
   async installedBuilds(): Promise<number[]> {
     let names: string[];

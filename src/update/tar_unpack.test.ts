@@ -106,6 +106,37 @@ describe("tar archives of a release", () => {
     await expect(unpackTar(chunked(damage(bytes)), dest)).rejects.toThrow(message);
   });
 
+  test("an archive made with plain tar of a folder's contents, ./ first, unpacks", async () => {
+    const source = path.join(dir, "release");
+    await mkdir(path.join(source, "bin"), { recursive: true });
+    await writeFile(path.join(source, "bin/orbeliner"), "#!/bin/sh\n", { mode: 0o755 });
+    await writeFile(path.join(source, "release.json"), "{}");
+    const bytes = execFileSync("tar", ["-C", source, "-cf", "-", "."]);
+    expect(bytes.toString("latin1", 0, 2)).toBe("./");
+    const dest = path.join(dir, "out");
+    await mkdir(dest);
+    await unpackTar(chunked(bytes), dest);
+    expect((await readdir(dest)).sort()).toEqual(["bin", "release.json"]);
+    expect((await stat(path.join(dest, "bin/orbeliner"))).mode & 0o777).toBe(0o755);
+  });
+
+  test("an archive that would take more than the limit fails before writing past it", async () => {
+    const bytes = await archive(async (tar) => {
+      await tar.addFile("small.txt", 0o644, Buffer.from("x"));
+      await tar.addFile("zeros.bin", 0o644, Buffer.alloc(64 * 1024));
+    });
+    const dest = path.join(dir, "out");
+    await mkdir(dest);
+    await expect(unpackTar(chunked(bytes), dest, { maxBytes: 32 * 1024 })).rejects.toThrow(
+      "The archive unpacks to more than 0 MB, more than the free space allows",
+    );
+    expect(await readdir(dest)).toEqual(["small.txt"]);
+    const roomy = path.join(dir, "roomy");
+    await mkdir(roomy);
+    await unpackTar(chunked(bytes), roomy, { maxBytes: 80 * 1024 });
+    expect((await readdir(roomy)).sort()).toEqual(["small.txt", "zeros.bin"]);
+  });
+
   test("an entry that appears twice does not overwrite the first", async () => {
     const bytes = await archive(async (tar) => {
       await tar.addFile("a.txt", 0o644, Buffer.from("first"));

@@ -54,16 +54,29 @@ class ByteReader {
   }
 }
 
+export interface UnpackLimits {
+  /** The most the unpacked entries may take on disk; the unpacking fails before it writes past it. */
+  readonly maxBytes?: number;
+}
+
+/** What an entry takes on disk at least: whole blocks of the file system, one even when empty. */
+const diskBlock = 4096;
+
 /**
  * Unpacks the tar stream `source` into `dest`, which must exist and be empty. Names are taken
- * relative to `dest`; a leading "./" is allowed.
+ * relative to `dest`; a leading "./" is allowed, and so is an entry for the folder itself (what
+ * `tar -C dir -cf archive .` writes first).
  */
-export async function unpackTar(source: AsyncIterable<Buffer>, dest: string): Promise<void> {
+export async function unpackTar(
+  source: AsyncIterable<Buffer>,
+  dest: string,
+  limits: UnpackLimits = {},
+): Promise<void> {
   const reader = new ByteReader(source);
   const folders = new Set<string>([dest]);
   const flushes = new Flushes();
   try {
-    await unpackEntries(reader, dest, folders, flushes);
+    await unpackEntries(reader, dest, folders, flushes, limits.maxBytes ?? Number.POSITIVE_INFINITY);
   } finally {
     // Every file is closed whatever happened; only then may the caller remove the folder.
     await flushes.all().catch(() => undefined);
@@ -78,8 +91,10 @@ async function unpackEntries(
   dest: string,
   folders: Set<string>,
   flushes: Flushes,
+  maxBytes: number,
 ): Promise<void> {
   let pending: { path?: string; size?: number } = {};
+  let used = 0;
   for (;;) {
     const block = await reader.read(blockSize);
     if (block === undefined) throw new Error("The archive ends without its end marker");
@@ -105,6 +120,18 @@ async function unpackEntries(
       const what = header.typeFlag === "1" || header.typeFlag === "2" ? "a link" : "a special file";
       throw new UnsafeArchiveError(`The archive holds ${what}, which is refused: ${name}`);
     }
+    used += Math.ceil(Math.max(header.type === "directory" ? 0 : size, 1) / diskBlock) * diskBlock;
+    if (used > maxBytes) {
+      throw new Error(
+        `The archive unpacks to more than ${megabytes(maxBytes)} MB, more than the free space allows`,
+      );
+    }
+    if (header.type === "directory" && isFolderItself(name)) {
+      if (size > 0 && (await reader.read(padded)) === undefined) {
+        throw new Error("The archive ends in a folder entry");
+      }
+      continue;
+    }
     const target = safeTarget(dest, name);
     if (header.type === "directory") {
       await mkdir(target, { recursive: true });
@@ -121,6 +148,15 @@ async function unpackEntries(
       throw new Error("The archive ends in the middle of a file");
     }
   }
+}
+
+function megabytes(bytes: number): string {
+  return String(Math.floor(bytes / 1_000_000));
+}
+
+/** "." or "./" (or "././"): the folder the archive unpacks into. */
+function isFolderItself(name: string): boolean {
+  return /^\.(\/\.)*\/*$/.test(name);
 }
 
 /** The path inside `dest` that `name` names; refuses anything that would land elsewhere. */

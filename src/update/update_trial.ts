@@ -1,6 +1,6 @@
 // The record of a release on trial: written just before "current" is switched to a new release and
-// removed once that release reports the player running. The launcher (bin/orbeliner, a shell
-// script) reads and rewrites it too, so it is three plain lines:
+// removed once that release reports the player running. The box's launcher (deploy/orbeliner-launch,
+// a shell script) reads and rewrites it too, so it is three plain lines:
 //
 //   <build> <previousBuild> <starts>
 //   <versionName>

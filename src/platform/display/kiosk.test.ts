@@ -100,6 +100,30 @@ describe("supervision", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("a browser that exits has its last 20 lines of error output logged, escaped and shortened", async () => {
+    const script = join(dir, "failing.sh");
+    writeFileSync(
+      script,
+      `#!/bin/sh\nfor i in $(seq 1 24); do echo "line $i" >&2; done\nprintf 'ERROR: \\033[31mplatform failed to initialize %0300d\\n' 0 >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    const log = new PlayerLog();
+    const k = kiosk(log, { executablePath: script });
+    const exited = logged(log, "exited (code 1)");
+    k.start();
+    await exited;
+    await k.dispose();
+    const entry = log.entries.find((e) => e.message.includes("exited (code 1)"))!;
+    const [first, ...lines] = entry.message.split("\n");
+    expect(first).toBe("The kiosk browser exited (code 1); starting it again in 1 s. Its last error output:");
+    expect(lines).toHaveLength(20);
+    expect(lines[0]).toBe("  line 6");
+    expect(lines[18]).toBe("  line 24");
+    expect(lines[19]).toMatch(
+      /^ {2}ERROR: \\u001b\[31mplatform failed to initialize 0+…\(\d+ more characters\)$/,
+    );
+  });
+
   test("a page that never connects, or falls silent, gets its browser restarted", async () => {
     const log = new PlayerLog();
     let sign: number | undefined = undefined;

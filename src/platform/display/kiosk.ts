@@ -3,8 +3,9 @@ import { mkdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { PlayerLog, describeError } from "../../core/log.ts";
+import { PlayerLog, describeError, logValue } from "../../core/log.ts";
 import { quietNetworkFlags } from "./chromium_path.ts";
+import { OutputTail } from "./output_tail.ts";
 
 const firstRestartDelayMs = 1_000;
 const longestRestartDelayMs = 60_000;
@@ -18,6 +19,10 @@ const pageSilenceTimeoutMs = 30_000;
 const killGraceMs = 5_000;
 /** Time for a browser left over from an earlier run of the player to go before ours starts. */
 const staleBrowserGraceMs = 1_000;
+/** How many of the browser's last lines of error output the log shows when it exits. */
+const keptErrorLines = 20;
+/** How long an exited browser's last output may take to arrive before its exit is reported. */
+const lastOutputWaitMs = 500;
 
 /** Flags for a browser that shows one page on an unattended screen, day and night. */
 export const kioskFlags: readonly string[] = [
@@ -125,6 +130,8 @@ export class Kiosk {
   private readonly _profileDir: string;
   private readonly _launchFile: string;
   private _child: ChildProcess | undefined;
+  /** Resolves once the browser has exited and its exit was handled. */
+  private _childGone: Promise<void> = Promise.resolve();
   private _launchedAt = 0;
   private _restartDelayMs = firstRestartDelayMs;
   private _restartTimer: ReturnType<typeof setTimeout> | undefined;
@@ -187,16 +194,16 @@ export class Kiosk {
     this._end(child);
   }
 
-  /** Ends the browser and every timer; resolves when the browser has exited. */
+  /** Ends the browser and every timer; resolves when the browser has exited and its exit was logged. */
   async dispose(): Promise<void> {
     this._disposed = true;
     clearTimeout(this._restartTimer);
     clearInterval(this._watchTimer);
     const child = this._child;
     if (child === undefined) return;
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const gone = this._childGone;
     this._end(child);
-    await exited;
+    await gone;
   }
 
   private _launch(): void {
@@ -218,7 +225,7 @@ export class Kiosk {
     this._launchedAt = this._now();
     let child: ChildProcess;
     try {
-      child = spawn(this._options.executablePath!, this.args, { stdio: "ignore" });
+      child = spawn(this._options.executablePath!, this.args, { stdio: ["ignore", "ignore", "pipe"] });
     } catch (error) {
       // Some refusals (a fork without memory, for one) come at once instead of as an event.
       this._log.error(`Could not start the kiosk browser: ${describeError(error)}`);
@@ -226,30 +233,42 @@ export class Kiosk {
       return;
     }
     this._child = child;
+    // Why a browser ended is only ever in its error output: "exited (code 1)" alone tells nobody.
+    const errors = child.stderr === null ? undefined : new OutputTail(child.stderr, keptErrorLines);
     child.once("error", (error) => {
       this._log.error(`Could not start the kiosk browser: ${describeError(error)}`);
       this._onExit(child, "it could not start");
     });
-    child.once("exit", (code, signal) => {
-      this._onExit(child, signal !== null ? `signal ${signal}` : `code ${code}`);
+    this._childGone = new Promise((resolve) => {
+      child.once("exit", (code, signal) => {
+        const how = signal !== null ? `signal ${signal}` : `code ${code}`;
+        void (errors?.ended(lastOutputWaitMs) ?? Promise.resolve()).then(() => {
+          this._onExit(child, how, errors?.lines() ?? []);
+          resolve();
+        });
+      });
     });
     if (child.pid !== undefined) this._log.info(`Started the kiosk browser (pid ${child.pid})`);
   }
 
-  private _onExit(child: ChildProcess, how: string): void {
+  private _onExit(child: ChildProcess, how: string, lastErrors: readonly string[] = []): void {
     if (this._child !== child) return;
     this._child = undefined;
     clearTimeout(this._killTimer);
     this._killTimer = undefined;
     if (this._disposed) return;
-    this._restartLater(how);
+    this._restartLater(how, lastErrors);
   }
 
-  private _restartLater(how: string): void {
+  private _restartLater(how: string, lastErrors: readonly string[] = []): void {
     if (this._now() - this._launchedAt >= stableRunMs) this._restartDelayMs = firstRestartDelayMs;
     const delay = this._restartDelayMs;
     this._restartDelayMs = Math.min(delay * 2, longestRestartDelayMs);
-    this._log.warn(`The kiosk browser exited (${how}); starting it again in ${delay / 1000} s`);
+    const output =
+      lastErrors.length === 0
+        ? ""
+        : `. Its last error output:${lastErrors.map((line) => `\n  ${logValue(line)}`).join("")}`;
+    this._log.warn(`The kiosk browser exited (${how}); starting it again in ${delay / 1000} s${output}`);
     this._restartTimer = setTimeout(() => this._launch(), delay);
   }
 
