@@ -13,9 +13,9 @@ import { spawn } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { AdminClient } from "../service/admin_client.ts";
 import { launchTestBrowser } from "../test/chromium.ts";
+import { codeRoot } from "../src/core/code_location.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { LinuxDeviceChannel } from "../src/platform/system/device_channel.ts";
@@ -30,7 +30,8 @@ const BOUNDARIES = 30;
 /** Further slots after the measured ones, for the memory soak. */
 const SOAK_SLOTS = 80;
 const SLOT_EVERY_MS = 3_000;
-const fixtures = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
+// From the project's root: a compiled copy of this file runs from dist/bench/.
+const fixtures = join(codeRoot, "test", "fixtures");
 const clips = { red: "red_4x3.mp4", green: "green_16x9.mp4", blue: "blue_16x9.mp4" } as const;
 
 function whenPlaying(video: VideoSurface, onPlaying: () => void): void {
@@ -53,13 +54,9 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /** The stand-in in its own process; resolves to its base URL once it listens. */
 async function startService(): Promise<{ baseUrl: string; stop: () => void }> {
-  const proc = spawn(
-    process.execPath,
-    [fileURLToPath(new URL("../service/main.ts", import.meta.url)), "--port", "0", "--quiet"],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const proc = spawn(process.execPath, [join(codeRoot, "service", "main.ts"), "--port", "0", "--quiet"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const baseUrl = await new Promise<string>((resolve, reject) => {
     let out = "";
     proc.stdout.on("data", (chunk: Buffer) => {

@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { sampleMediaDir } from "../service/media_library.ts";
 import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { findChromium } from "../src/platform/display/chromium_path.ts";
@@ -18,8 +19,10 @@ import { kioskFlags } from "../src/platform/display/kiosk.ts";
 import { startStandInService } from "../test/stand_in.ts";
 
 const runs = Number(process.env.RUNS ?? 7);
-const child = fileURLToPath(new URL("./startup_child.ts", import.meta.url));
-const sampleClip = fileURLToPath(new URL("../service/media/def-sunrise.mp4", import.meta.url));
+// Compiled (npm run bench -- --compiled startup), the child is the compiled one beside this file.
+const compiled = import.meta.url.endsWith(".js");
+const child = fileURLToPath(new URL(compiled ? "./startup_child.js" : "./startup_child.ts", import.meta.url));
+const sampleClip = join(sampleMediaDir, "def-sunrise.mp4");
 const browser = findChromium();
 if (browser === undefined) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
 
@@ -41,7 +44,12 @@ async function playerStart(
   const t0 = Date.now();
   const player = spawn(
     process.execPath,
-    [child, `--data-dir=${dataDir}`, `--service-address=${serviceAddress}`],
+    [
+      ...(compiled ? ["--enable-source-maps"] : []),
+      child,
+      `--data-dir=${dataDir}`,
+      `--service-address=${serviceAddress}`,
+    ],
     {
       env,
       stdio: ["ignore", "pipe", "inherit"],

@@ -1,19 +1,29 @@
 // One sync pass with a large schedule: 10,000 booked airings and 2,000 creatives, every file already
 // on disk, against the stand-in service on loopback. "Store" is a pass whose manifest changed (one
 // airing more each round), so the whole schedule is written again; "unchanged" is a pass whose
-// manifest version equals the stored one. Baseline in the same run: the bare fetch and `JSON.parse`
-// of the same manifest document. Time and the longest event-loop stall of each, medians of the rounds.
-// The service runs in its own process, so that building its answers does not stall this one's loop.
+// manifest version equals the stored one: answered 304, or 200 by a service that ignores the
+// conditional request (a proxy in front of the stand-in drops it), with its entity tag or, when the
+// proxy drops that too, only the version in the body. Baselines in the same run: the bare fetch and
+// `JSON.parse` of the same document; the same fetch, then parsing, reading it into rows and running
+// the same statements over a direct connection, all on the loop; the bare fetch of the proxy's 200,
+// drained. Time and the longest event-loop stall of each, medians of the rounds. The service and the
+// proxy run in their own process, so that building their answers does not stall this one's loop.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
 import { TrustedClock } from "../src/core/clock.ts";
 import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { PlayerDatabase } from "../src/data/database.ts";
+import { openPlayerDatabaseFile } from "../src/data/schema.ts";
+import { PlayerStatements } from "../src/data/statements.ts";
 import { ApiClient } from "../src/net/api_client.ts";
+import { readManifestRows } from "../src/net/manifest_rows.ts";
 import { ManifestSync, SyncOutcome } from "../src/sync/manifest_sync.ts";
 import { MediaStore } from "../src/sync/media_store.ts";
 import { spawn } from "node:child_process";
@@ -45,9 +55,32 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** A proxy to the service that drops the conditional request, and with `dropTag` the entity tag. */
+async function unconditionalProxy(target: URL, dropTag: boolean): Promise<string> {
+  const proxy = createServer((req, res) => {
+    const headers = { ...req.headers };
+    delete headers["if-none-match"];
+    const forward = request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers },
+      (answer) => {
+        const back = { ...answer.headers };
+        if (dropTag) delete back.etag;
+        res.writeHead(answer.statusCode ?? 502, back);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+}
+
 if (process.argv[2] === "--serve") {
   const service = await startStandInService({ port: 0 });
-  process.stdout.write(`${service.origin} ${service.baseUrl}\n`);
+  const path = new URL(service.baseUrl).pathname;
+  const tagged = await unconditionalProxy(new URL(service.origin), false);
+  const untagged = await unconditionalProxy(new URL(service.origin), true);
+  process.stdout.write(`${service.origin} ${service.baseUrl} ${tagged}${path} ${untagged}${path}\n`);
 } else {
   await main();
 }
@@ -55,6 +88,8 @@ if (process.argv[2] === "--serve") {
 async function startService(): Promise<{
   origin: string;
   baseUrl: string;
+  taggedBaseUrl: string;
+  untaggedBaseUrl: string;
   admin: AdminClient;
   stop: () => void;
 }> {
@@ -64,8 +99,15 @@ async function startService(): Promise<{
   const line = await new Promise<string>((resolve) =>
     child.stdout.once("data", (d: Buffer) => resolve(d.toString().trim())),
   );
-  const [origin = "", baseUrl = ""] = line.split(" ");
-  return { origin, baseUrl, admin: new AdminClient(origin), stop: () => child.kill() };
+  const [origin = "", baseUrl = "", taggedBaseUrl = "", untaggedBaseUrl = ""] = line.split(" ");
+  return {
+    origin,
+    baseUrl,
+    taggedBaseUrl,
+    untaggedBaseUrl,
+    admin: new AdminClient(origin),
+    stop: () => child.kill(),
+  };
 }
 
 async function main(): Promise<void> {
@@ -101,15 +143,22 @@ async function main(): Promise<void> {
     const store = await MediaStore.open(join(dir, "media"), { log });
     const configStore = ConfigStore.open(dir);
     const api = new ApiClient(new DeviceConfig(service.baseUrl, device.key), { log });
-    const sync = new ManifestSync({
-      api,
-      db,
-      store,
-      clock: new TrustedClock(),
-      configStore,
-      freeBytes: () => Promise.resolve(50 * 1024 ** 3),
-      log,
-    });
+    const syncThrough = (client: ApiClient) =>
+      new ManifestSync({
+        api: client,
+        db,
+        store,
+        clock: new TrustedClock(),
+        configStore,
+        freeBytes: () => Promise.resolve(50 * 1024 ** 3),
+        log,
+      });
+    const sync = syncThrough(api);
+    const taggedApi = new ApiClient(new DeviceConfig(service.taggedBaseUrl, device.key), { log });
+    const untaggedApi = new ApiClient(new DeviceConfig(service.untaggedBaseUrl, device.key), { log });
+    const tagged = syncThrough(taggedApi);
+    const untagged = syncThrough(untaggedApi);
+    const direct = new PlayerStatements(openPlayerDatabaseFile(join(dir, "direct", "player.sqlite")));
 
     // Everything on disk and recorded, as on a box that has synced before.
     const manifest = await api.manifest(24);
@@ -124,13 +173,28 @@ async function main(): Promise<void> {
     }
 
     const document = { bytes: 0 };
-    const bare = async (): Promise<void> => {
-      const answer = await fetch(`${service.baseUrl}/device/manifest?hours=24`, {
+    const fetchText = async (base = service.baseUrl): Promise<string> => {
+      const answer = await fetch(`${base}/device/manifest?hours=24`, {
         headers: { "x-device-key": device.key },
       });
-      const text = await answer.text();
+      return answer.text();
+    };
+    const bare = async (): Promise<void> => {
+      const text = await fetchText();
       document.bytes = Buffer.byteLength(text);
       JSON.parse(text);
+    };
+    const bareStore = async (): Promise<void> => {
+      const { schedule } = readManifestRows(await fetchText(), "");
+      direct.replaceSchedule(schedule!.airings, schedule!.creatives);
+      direct.replaceDefaultAds(schedule!.defaultAds);
+      direct.setKv("manifest.overrides", schedule!.overrides);
+    };
+    const bareDrain = async (): Promise<void> => {
+      const answer = await fetch(`${service.taggedBaseUrl}/device/manifest?hours=24`, {
+        headers: { "x-device-key": device.key },
+      });
+      await answer.body?.cancel();
     };
 
     // The service's own part of an unchanged pass: it builds the whole manifest to know its version.
@@ -142,12 +206,24 @@ async function main(): Promise<void> {
       await answer.text();
       if (answer.status !== 304) throw new Error(`The service answered ${answer.status}, not 304`);
     };
-    const figures = { bare: [] as number[], bareStall: [] as number[], bare304: [] as number[] };
+    const figures = {
+      bare: [] as number[],
+      bareStall: [] as number[],
+      bare304: [] as number[],
+      bareStore: [] as number[],
+      bareStoreStall: [] as number[],
+      bareDrain: [] as number[],
+      idleStall: [] as number[],
+    };
     const passes = {
       store: [] as number[],
       storeStall: [] as number[],
       same: [] as number[],
       sameStall: [] as number[],
+      tagged: [] as number[],
+      taggedStall: [] as number[],
+      untagged: [] as number[],
+      untaggedStall: [] as number[],
     };
     const check = (
       o: { completed: boolean; scheduleChanged: boolean; failed: number; downloaded: number },
@@ -175,13 +251,31 @@ async function main(): Promise<void> {
       check(outcome, true);
       passes.store.push(stored.ms);
       passes.storeStall.push(stored.stallMs);
+      // The machine's own noise: the longest stall of this loop doing nothing for as long.
+      figures.idleStall.push((await watched(() => sleep(stored.ms))).stallMs);
       figures.bare304.push((await watched(bare304)).ms);
       const same = await watched(async () => (outcome = await sync.runOnce(24, false)));
       check(outcome, false);
       passes.same.push(same.ms);
       passes.sameStall.push(same.stallMs);
+      for (const [through, times, stalls] of [
+        [tagged, passes.tagged, passes.taggedStall],
+        [untagged, passes.untagged, passes.untaggedStall],
+      ] as const) {
+        const pass = await watched(async () => (outcome = await through.runOnce(24, false)));
+        check(outcome, false);
+        times.push(pass.ms);
+        stalls.push(pass.stallMs);
+      }
+      const s = await watched(bareStore);
+      figures.bareStore.push(s.ms);
+      figures.bareStoreStall.push(s.stallMs);
+      figures.bareDrain.push((await watched(bareDrain)).ms);
     }
     await api.close();
+    await taggedApi.close();
+    await untaggedApi.close();
+    direct.close();
     await db.close();
 
     const bareMs = median(figures.bare);
@@ -194,8 +288,32 @@ async function main(): Promise<void> {
     console.log("|---|---:|---:|---:|");
     console.log(row("bare fetch + JSON.parse (baseline)", bareMs, median(figures.bareStall)));
     console.log(row("pass storing a changed manifest", median(passes.store), median(passes.storeStall)));
-    console.log(row("unchanged pass", median(passes.same), median(passes.sameStall)));
+    console.log(
+      row(
+        "bare fetch, parse, rows and direct statements on the loop (baseline)",
+        median(figures.bareStore),
+        median(figures.bareStoreStall),
+      ),
+    );
+    console.log(
+      `storing pass / that baseline: ${(median(passes.store) / median(figures.bareStore)).toFixed(2)}; longest stall over the storing rounds ${Math.max(...passes.storeStall).toFixed(1)} ms`,
+    );
+    console.log(
+      `idle loop over as long (noise of the machine): longest stall median ${median(figures.idleStall).toFixed(1)} ms, worst ${Math.max(...figures.idleStall).toFixed(1)} ms`,
+    );
+    console.log(row("unchanged pass, 304", median(passes.same), median(passes.sameStall)));
+    console.log(
+      row("unchanged pass, 200 with the held entity tag", median(passes.tagged), median(passes.taggedStall)),
+    );
+    console.log(
+      row(
+        "unchanged pass, 200 with the held version in the body only",
+        median(passes.untagged),
+        median(passes.untaggedStall),
+      ),
+    );
     console.log(row("bare conditional fetch answered 304 (the service's part)", median(figures.bare304), 0));
+    console.log(row("bare fetch of the 200, drained (baseline)", median(figures.bareDrain), 0));
   } finally {
     service.stop();
     await rm(dir, { recursive: true, force: true });

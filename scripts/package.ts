@@ -1,9 +1,10 @@
 // Builds a signed update package of this working tree:
 //
-//   npm run package -- --key FILE --build N [--out DIR] [--no-page-build]
+//   npm run package -- --key FILE --build N [--out DIR] [--no-build]
 //
-// The page is built first, then the release (code, page, production dependencies and this
-// machine's Node runtime, so build on the architecture of the boxes) is packed into
+// The page and the player's compiled code are built first (`npm run build`; --no-build takes dist/ as
+// it is), then the release (compiled code, page, production dependencies and this machine's Node
+// runtime, so build on the architecture of the boxes) is packed into
 // DIR/orbeliner-N.tar.gz (DIR defaults to dist/packages) and signed with the Ed25519 private key in
 // FILE. The package's facts are printed in the shape of an update offer and written beside it as
 // orbeliner-N.offer.json, which the stand-in service can publish (npm run service -- --offer-package).
@@ -17,7 +18,7 @@ import { signPackage, writePackage } from "../src/update/package_writer.ts";
 import { releaseFiles } from "../src/update/release_files.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const usage = "Usage: npm run package -- --key FILE --build N [--out DIR] [--no-page-build]";
+const usage = "Usage: npm run package -- --key FILE --build N [--out DIR] [--no-build]";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
       key: { type: "string" },
       build: { type: "string" },
       out: { type: "string" },
-      "no-page-build": { type: "boolean", default: false },
+      "no-build": { type: "boolean", default: false },
     },
   });
   const build = Number(values.build);
@@ -38,13 +39,18 @@ async function main(): Promise<void> {
   if (key.asymmetricKeyType !== "ed25519")
     throw new Error(`${values.key} does not hold an Ed25519 private key`);
 
-  if (!values["no-page-build"]) {
-    const vite = path.join(projectRoot, "node_modules/vite/bin/vite.js");
-    const run = spawnSync(process.execPath, [vite, "build"], {
-      cwd: projectRoot,
-      stdio: ["ignore", "ignore", "inherit"],
-    });
-    if (run.status !== 0) throw new Error("The page did not build");
+  if (!values["no-build"]) {
+    const steps: [string, string[]][] = [
+      ["The page", [path.join(projectRoot, "node_modules/vite/bin/vite.js"), "build"]],
+      ["The player's code", [path.join(projectRoot, "scripts/build_player.ts")]],
+    ];
+    for (const [what, args] of steps) {
+      const run = spawnSync(process.execPath, args, {
+        cwd: projectRoot,
+        stdio: ["ignore", "ignore", "inherit"],
+      });
+      if (run.status !== 0) throw new Error(`${what} did not build`);
+    }
   }
 
   const outDir = path.resolve(values.out ?? path.join(projectRoot, "dist/packages"));

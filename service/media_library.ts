@@ -1,10 +1,19 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { MediaInfo, MediaPutOptions } from "./admin_types.ts";
 
-/** The folder of the committed sample clips and their catalogue. */
-export const sampleMediaDir = join(import.meta.dirname, "media");
+/**
+ * The folder of the committed sample clips and their catalogue. It is found from the project's root
+ * because the demo's compiled copy of this module lies in dist/demo/, not beside the clips.
+ */
+export const sampleMediaDir = join(projectRoot(import.meta.dirname), "service", "media");
+
+function projectRoot(start: string): string {
+  let dir = start;
+  while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
 
 export interface MediaItem {
   readonly info: MediaInfo;

@@ -1,5 +1,6 @@
 // `npm start` as a process: its log on standard output, a clean stop on SIGINT, one player per data
-// folder, and a bad setting refused with its sentence.
+// folder, and a bad setting refused with its sentence. The first test runs both the sources and the
+// compiled entry that a release runs (`npm test` builds it first).
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -11,6 +12,13 @@ import { freePort } from "../test/free_port.ts";
 import { createServer, type Server } from "node:net";
 
 const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
+const entries = [
+  { name: "the sources", args: [entry] },
+  {
+    name: "the compiled entry",
+    args: ["--enable-source-maps", fileURLToPath(new URL("../dist/player/main.js", import.meta.url))],
+  },
+];
 let dir: string;
 const children: ChildProcess[] = [];
 
@@ -26,9 +34,10 @@ afterEach(() => {
 
 function start(
   args: string[],
+  run: readonly string[] = [entry],
   env: NodeJS.ProcessEnv = process.env,
 ): { child: ChildProcess; out: () => string; err: () => string } {
-  const child = spawn(process.execPath, [entry, ...args], { stdio: ["ignore", "pipe", "pipe"], env });
+  const child = spawn(process.execPath, [...run, ...args], { stdio: ["ignore", "pipe", "pipe"], env });
   children.push(child);
   let out = "";
   let err = "";
@@ -41,24 +50,31 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-test("logs to standard output, refuses a second player on its folder, and stops cleanly on SIGINT", async () => {
-  const args = [`--data-dir=${dir}`, `--display-port=${await freePort()}`, "--no-launch-browser"];
-  const first = start(args);
-  await until(() => first.out().includes("Showing the pairing screen"));
-  expect(first.out()).toMatch(/^\d\d:\d\d:\d\d INFO {2}Display server listening on 127\.0\.0\.1:\d+$/m);
-  expect(first.out()).toMatch(/^\d\d:\d\d:\d\d INFO {2}Showing the pairing screen$/m);
+test.each(entries)(
+  "$name: logs to standard output, refuses a second player on its folder, and stops cleanly on SIGINT",
+  async ({ args: run }) => {
+    const args = [`--data-dir=${dir}`, `--display-port=${await freePort()}`, "--no-launch-browser"];
+    const first = start(args, run);
+    await until(() => first.out().includes("Showing the pairing screen"));
+    expect(first.out()).toMatch(/^\d\d:\d\d:\d\d INFO {2}Display server listening on 127\.0\.0\.1:\d+$/m);
+    expect(first.out()).toMatch(/^\d\d:\d\d:\d\d INFO {2}Showing the pairing screen$/m);
 
-  const second = start([`--data-dir=${dir}`, `--display-port=${await freePort()}`, "--no-launch-browser"]);
-  const [secondCode] = (await once(second.child, "exit")) as [number];
-  expect(secondCode).toBe(1);
-  expect(second.err()).toMatch(/^Another player \(process \d+.*\) is already using the data folder /);
+    const second = start(
+      [`--data-dir=${dir}`, `--display-port=${await freePort()}`, "--no-launch-browser"],
+      run,
+    );
+    const [secondCode] = (await once(second.child, "exit")) as [number];
+    expect(secondCode).toBe(1);
+    expect(second.err()).toMatch(/^Another player \(process \d+.*\) is already using the data folder /);
 
-  first.child.kill("SIGINT");
-  const [code] = (await once(first.child, "exit")) as [number];
-  expect(code).toBe(0);
-  expect(first.out()).toMatch(/INFO {2}The player has stopped\n$/);
-  expect(existsSync(join(dir, "player.lock"))).toBe(false);
-}, 30_000);
+    first.child.kill("SIGINT");
+    const [code] = (await once(first.child, "exit")) as [number];
+    expect(code).toBe(0);
+    expect(first.out()).toMatch(/INFO {2}The player has stopped\n$/);
+    expect(existsSync(join(dir, "player.lock"))).toBe(false);
+  },
+  30_000,
+);
 
 test("a setting it cannot use ends the start with its sentence", async () => {
   const run = start([`--data-dir=${dir}`, "--display-port=99999"]);
@@ -86,7 +102,7 @@ test("a display port taken by another program: the default gives way, a port nam
   try {
     const env = { ...process.env };
     delete env.ORBELINER_DISPLAY_PORT;
-    const player = start([`--data-dir=${dir}`, "--no-launch-browser"], env);
+    const player = start([`--data-dir=${dir}`, "--no-launch-browser"], [entry], env);
     await until(() => player.out().includes("Showing the pairing screen"));
     const moved =
       /WARN {2}The display port 8765 is taken by another program; the display uses port (\d+) instead$/m.exec(
@@ -106,7 +122,7 @@ test("a display port taken by another program: the default gives way, a port nam
       [[`--display-port=${other?.port}`], process.env, "--display-port"],
       [[], { ...process.env, ORBELINER_DISPLAY_PORT: String(other?.port) }, "ORBELINER_DISPLAY_PORT"],
     ] as const) {
-      const run = start([`--data-dir=${dir}`, "--no-launch-browser", ...args], env);
+      const run = start([`--data-dir=${dir}`, "--no-launch-browser", ...args], [entry], env);
       const [code] = (await once(run.child, "exit")) as [number];
       expect(code).toBe(2);
       expect(run.err()).toBe(

@@ -45,7 +45,7 @@ export function makeCheckout(version = "1.2.3"): string {
   for (const part of ["scripts", "deploy", "bin", "src"])
     cpSync(join(repoRoot, part), join(dir, part), { recursive: true });
   const files: Record<string, string> = {
-    "src/main.ts": "// the player\n",
+    "dist/player/main.js": "// the player\n",
     "assets/branding/loader.jpeg": "jpeg",
     "dist/ui/index.html": "<!doctype html>",
     "node_modules/lib/index.js": "export {};\n",

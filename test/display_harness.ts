@@ -6,15 +6,16 @@ import { existsSync } from "node:fs";
 import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { codeRoot } from "../src/core/code_location.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { DisplayLink } from "../src/platform/display/display_link.ts";
 import { DisplayServer, defaultPageDir } from "../src/platform/display/display_server.ts";
 import { LinkVideoSurfaceFactory, playbackView } from "../src/platform/display/link_video_surface.ts";
 import type { VideoSurface, VideoSurfaceValue } from "../src/platform/display/video_surface.ts";
 
-const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
+// From the project's root, so that a compiled benchmark in dist/bench/ finds them too.
+const fixtures = join(codeRoot, "test", "fixtures");
 
 /**
  * Media ids in the rig's media folder and the clips behind them: three plain colours of 2 s, and the

@@ -94,7 +94,7 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
       ["opt/orbeliner/releases", new RegExp(`^dir 755 ${player}$`)],
       ["opt/orbeliner/current", new RegExp(`^link ${player} -> releases/41$`)],
       ["opt/orbeliner/releases/41/bin/orbeliner", new RegExp(`^file 755 ${player} `)],
-      ["opt/orbeliner/releases/41/src/main.ts", new RegExp(`^file 644 ${player} `)],
+      ["opt/orbeliner/releases/41/dist/player/main.js", new RegExp(`^file 644 ${player} `)],
       ["opt/orbeliner/releases/41/dist/ui/index.html", new RegExp(`^file 644 ${player} `)],
       ["opt/orbeliner/releases/41/node_modules/node/bin/node", new RegExp(`^file 755 ${player} `)],
       [
@@ -163,9 +163,9 @@ describe.skipIf(!runningAsRoot)("scripts/install.sh into a temporary root", () =
   it("replaces a changed release of the same build and keeps current on a whole release", () => {
     const { root, checkout, install } = fixture();
     ok(runScript(install, ["--root", root, "--no-build"]));
-    writeFileSync(join(checkout, "src/main.ts"), "// the player, changed\n");
+    writeFileSync(join(checkout, "dist/player/main.js"), "// the player, changed\n");
     ok(runScript(install, ["--root", root, "--no-build"]));
-    expect(readFileSync(join(root, "opt/orbeliner/current/src/main.ts"), "utf8")).toBe(
+    expect(readFileSync(join(root, "opt/orbeliner/current/dist/player/main.js"), "utf8")).toBe(
       "// the player, changed\n",
     );
     expect(readlinkSync(join(root, "opt/orbeliner/current"))).toBe("releases/0");

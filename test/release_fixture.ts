@@ -79,7 +79,7 @@ export interface ReleaseOptions {
   readonly files?: Readonly<Record<string, Buffer>>;
   /** Overrides what release.json says (a package built wrong). */
   readonly releaseJson?: unknown;
-  /** The release's src/main.ts; with it, the runtime is this machine's real Node. */
+  /** The release's compiled entry (dist/player/main.js); with it, the runtime is this machine's real Node. */
   readonly main?: string;
   /** The release's own bin/orbeliner instead of this repository's. */
   readonly launcher?: Buffer;
@@ -108,7 +108,7 @@ export async function releaseEntries(build: number, options: ReleaseOptions = {}
     { kind: "bytes", name: "release.json", mode: 0o644, content: Buffer.from(JSON.stringify(release)) },
     {
       kind: "bytes",
-      name: "src/main.ts",
+      name: "dist/player/main.js",
       mode: 0o644,
       content: Buffer.from(options.main ?? "// the player\n"),
     },

@@ -51,7 +51,7 @@ import { readAppVersion } from "${src("platform/system/app_version.ts")}";
 import { ReleaseHealth } from "${src("update/release_health.ts")}";
 import { ReleaseLayout, releaseRootOf } from "${src("update/release_layout.ts")}";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const version = await readAppVersion(root);
 const log = new PlayerLog();
 const health = new ReleaseHealth({

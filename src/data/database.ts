@@ -1,9 +1,11 @@
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { workerScriptUrl } from "../core/code_location.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
 import type { AiringRow, CreativeRow, DefaultAdRow, PlayEventRow } from "./rows.ts";
 import {
   airingColumns,
+  type ColumnSet,
   airingRows,
   creativeColumns,
   creativeRows,
@@ -57,7 +59,7 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
-const defaultWorkerScript = new URL("./database_worker.ts", import.meta.url);
+const defaultWorkerScript = workerScriptUrl("database_worker", import.meta.url);
 
 /**
  * The player's local SQLite database, "player.sqlite" in the support directory. Every operation is a
@@ -201,12 +203,27 @@ export class PlayerDatabase {
   }
 
   /**
+   * `replaceSchedule` of the airings' and creatives' columns as `packArgs([airings, creatives])`
+   * packed them (the manifest's reading thread does). The buffer moves to the database thread: it
+   * cannot be used again.
+   */
+  async replaceSchedulePacked(packed: ArrayBuffer): Promise<void> {
+    if (this._closed !== undefined) return Promise.reject(new Error("The database is closed"));
+    return this._post("replaceSchedule", [], packed) as Promise<void>;
+  }
+
+  /**
    * `replaceDefaultAds(defaultAds)`, one transaction: default ads not listed are deleted; each listed
    * one is inserted or updated by id, keeping its last-played time and keeping its file only when the
    * checksum is the same text. Any failure rolls it all back.
    */
   async replaceDefaultAds(defaultAds: readonly DefaultAdRow[]): Promise<void> {
-    return this._request("replaceDefaultAds", defaultAdColumns(defaultAds));
+    return this.replaceDefaultAdsColumns(defaultAdColumns(defaultAds));
+  }
+
+  /** `replaceDefaultAds` of rows already in column form. */
+  async replaceDefaultAdsColumns(defaultAds: ColumnSet): Promise<void> {
+    return this._request("replaceDefaultAds", defaultAds);
   }
 
   /**
@@ -237,14 +254,18 @@ export class PlayerDatabase {
     return this._post(op, args) as Promise<ReturnType<PlayerStatements[K]>>;
   }
 
-  private _post(op: OperationRequest["op"], args: readonly unknown[]): Promise<unknown> {
+  private _post(
+    op: OperationRequest["op"],
+    args: readonly unknown[],
+    packed?: ArrayBuffer,
+  ): Promise<unknown> {
     if (this._stopped !== undefined) return Promise.reject(new Error(this._stopped));
     const worker = this._startedWorker();
     const id = this._nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      const request: OperationRequest = { id, op, args };
+      const request: OperationRequest = packed === undefined ? { id, op, args } : { id, op, args, packed };
       try {
-        worker.postMessage(request);
+        worker.postMessage(request, packed === undefined ? [] : [packed]);
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
         return;

@@ -3,6 +3,7 @@
 import type { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
 import { damageIn, isDamage, moveDamagedAside } from "./damaged_database.ts";
+import { unpackArgs } from "./packed_args.ts";
 import { openPlayerDatabaseFile } from "./schema.ts";
 import { PlayerStatements } from "./statements.ts";
 import { isUnreadableNumber, removeUnreadableRows } from "./unreadable_rows.ts";
@@ -94,12 +95,13 @@ function closeConnection(): void {
  * removes such rows and runs again.
  */
 function perform(request: OperationRequest, notices: WorkerNotice[]): unknown {
+  const args = request.packed === undefined ? request.args : unpackArgs(request.packed);
   const run = (): unknown => {
     const target = open(notices) as unknown as Record<
       OperationName,
       (...args: readonly unknown[]) => unknown
     >;
-    return target[request.op as OperationName](...request.args);
+    return target[request.op as OperationName](...args);
   };
   try {
     return run();

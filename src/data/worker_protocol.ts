@@ -12,6 +12,8 @@ export interface OperationRequest {
   readonly id: number;
   readonly op: OperationName | "close";
   readonly args: readonly unknown[];
+  /** The arguments as `packArgs` packed them, in place of `args`. */
+  readonly packed?: ArrayBuffer;
 }
 
 /** What crosses the thread boundary of a failed statement: its message and SQLite's codes. */

@@ -1,7 +1,6 @@
 // The player's HTTP client of the playback service once the device is configured. Every operation
 // awaits one exchange and retries nothing; transport failures reach the caller as undici reports
 // them, refusals become `DeviceRejected` (401/403) or `HttpException` (everything else).
-import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Dispatcher } from "undici";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
@@ -16,7 +15,7 @@ import { DeviceRejected } from "./device_rejected.ts";
 import { HeartbeatResult } from "./heartbeat_result.ts";
 import { HttpException } from "./http_exception.ts";
 import { isJsonObject, type JsonObject } from "./json_fields.ts";
-import { Manifest } from "./manifest.ts";
+import { type ManifestRead, ManifestReader } from "./manifest_reader.ts";
 import { discardFile, type DownloadOptions, transferTo } from "./media_transfer.ts";
 import { type ApiTimeouts, type ServiceAnswer, ServiceHttp } from "./service_http.ts";
 import { ServiceReachability } from "./service_reachability.ts";
@@ -51,42 +50,39 @@ export interface StatusAnswer {
   readonly keySent?: boolean;
 }
 
-async function readJsonObject(answer: ServiceAnswer, label: string, large = false): Promise<JsonObject> {
+async function checkJson(answer: ServiceAnswer, label: string): Promise<void> {
   const type = answer.headers["content-type"] ?? "";
   if (!/\bjson\b/i.test(type)) {
     await discardBody(answer.body);
     throw new TypeError(`The ${label} answer is not JSON (content type "${type}")`);
   }
-  const limit = large ? manifestBodyLimit : smallBodyLimit;
+}
+
+async function readJsonObject(answer: ServiceAnswer, label: string): Promise<JsonObject> {
+  await checkJson(answer, label);
   const bytes = await readLimitedBody(
     answer.body,
-    limit,
+    smallBodyLimit,
     `The ${label} answer`,
     answer.headers["content-length"],
   );
-  const value: unknown = large ? await parsedInItsOwnTurn(bytes) : JSON.parse(bytes.toString("utf8"));
+  const value: unknown = JSON.parse(bytes.toString("utf8"));
   if (!isJsonObject(value)) throw new TypeError(`The ${label} answer is not a JSON object`);
   return value;
 }
 
-/**
- * Joining a large body into text, parsing it and reading it field by field each take a while; run
- * back to back in one turn of the loop they would hold up the player's timers for their sum, so the
- * loop gets turns in between.
- */
-async function parsedInItsOwnTurn(bytes: Buffer): Promise<unknown> {
-  const text = bytes.toString("utf8");
-  await nextTurn();
-  return JSON.parse(text);
+/** The answer's entity tag names `version`: the service says it is sending what the device holds. */
+function tagsVersion(header: string | string[] | undefined, version: string): boolean {
+  const tag = firstText(header);
+  return tag === `"${version}"` || tag === `W/"${version}"`;
 }
 
-async function readManifest(answer: ServiceAnswer): Promise<Manifest> {
-  const json = await readJsonObject(answer, "manifest", true);
-  await nextTurn();
-  return Manifest.fromJsonInTurns(json);
+function serviceTime(answer: ServiceAnswer): Date | undefined {
+  const date = Date.parse(firstText(answer.headers["date"]) ?? "");
+  return Number.isNaN(date) ? undefined : new Date(date);
 }
 
-/** A manifest request answered 304: the version the device holds is still the service's. */
+/** A manifest request answered 304, or 200 tagged with the held version: that version is still the service's. */
 export interface ManifestNotModified {
   readonly notModified: true;
   /** The service's time from its Date header; undefined when it sent none that reads. */
@@ -104,6 +100,7 @@ export class ApiClient {
   private readonly _monotonicNow: () => number;
   private readonly _transfersOffLoop: boolean;
   private _thread: TransferThread | undefined;
+  private readonly _manifests = new ManifestReader();
   private _closed = false;
   private readonly _oversized = new Set<string>();
 
@@ -145,29 +142,31 @@ export class ApiClient {
     throw new HttpException(`${label} failed (HTTP ${status})`);
   }
 
-  async manifest(hours: number): Promise<Manifest> {
+  /** The manifest, read into the rows to store (see `ManifestRead`). */
+  async manifest(hours: number): Promise<ManifestRead> {
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`);
     await this._checkStatus(answer, "manifest");
-    return this._limited("manifest", readManifest(answer));
+    return this._limited("manifest", this._readManifest(answer, ""));
   }
 
   /**
    * The manifest, asked for only when its version is no longer `version`: the version is sent as
    * the entity tag the device holds, and a service that knows it answers 304 with no body, which
-   * saves reading a large document on every pass. A service that does not just sends the manifest.
-   * Resolves to the manifest, or to the service's time (from its Date header) on a 304.
+   * saves reading a large document on every pass. A 200 whose entity tag is that version is drained
+   * unread too; one that still holds that version is read and checked but builds no rows. Resolves
+   * to the rows, or to the service's time (from its Date header) when nothing changed.
    */
-  async manifestUnlessVersion(hours: number, version: string): Promise<Manifest | ManifestNotModified> {
+  async manifestUnlessVersion(hours: number, version: string): Promise<ManifestRead | ManifestNotModified> {
     // Only a version that forms a valid entity tag is sent; any other is asked for unconditionally.
     const headers = /^[\x21\x23-\x7e]+$/.test(version) ? { "if-none-match": `"${version}"` } : undefined;
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`, { headers });
-    if (answer.status === 304 && headers !== undefined) {
+    const sameTag = headers !== undefined && tagsVersion(answer.headers["etag"], version);
+    if (headers !== undefined && (answer.status === 304 || (answer.status === 200 && sameTag))) {
       await discardBody(answer.body);
-      const date = Date.parse(firstText(answer.headers["date"]) ?? "");
-      return { notModified: true, serverTime: Number.isNaN(date) ? undefined : new Date(date) };
+      return { notModified: true, serverTime: serviceTime(answer) };
     }
     await this._checkStatus(answer, "manifest");
-    return this._limited("manifest", readManifest(answer));
+    return this._limited("manifest", this._readManifest(answer, version));
   }
 
   async heartbeat(payload: JsonObject): Promise<HeartbeatResult> {
@@ -226,7 +225,18 @@ export class ApiClient {
   close(): Promise<void> {
     this._closed = true;
     this._thread?.close();
-    return this._http.close();
+    return Promise.all([this._manifests.close(), this._http.close()]).then(() => undefined);
+  }
+
+  private async _readManifest(answer: ServiceAnswer, heldVersion: string): Promise<ManifestRead> {
+    await checkJson(answer, "manifest");
+    const bytes = await readLimitedBody(
+      answer.body,
+      manifestBodyLimit,
+      "The manifest answer",
+      answer.headers["content-length"],
+    );
+    return this._manifests.read(bytes, heldVersion);
   }
 
   /**

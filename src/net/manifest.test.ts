@@ -132,50 +132,6 @@ describe("Manifest.fromJson", () => {
   });
 });
 
-describe("Manifest.fromJsonInTurns", () => {
-  const long = {
-    ...frame,
-    manifestVersion: "v9",
-    airings: Array.from({ length: 1800 }, (_, i) => ({ ...airing, airingId: `a${i}` })),
-    creatives: [creative],
-    defaultAds: [defaultAd],
-  };
-
-  test("reads a long document into the same record as the reading in one go, letting the loop run meanwhile", async () => {
-    let turns = 0;
-    let done = false;
-    const tick = (): void => {
-      if (done) return;
-      turns++;
-      setImmediate(tick);
-    };
-    setImmediate(tick);
-    const reading = await Manifest.fromJsonInTurns(long);
-    done = true;
-    expect(reading).toEqual(Manifest.fromJson(long));
-    expect(Object.isFrozen(reading.airings)).toBe(true);
-    // 1,800 airings are read in four slices, with a turn of the loop before each of the last three.
-    expect(turns).toBeGreaterThanOrEqual(3);
-  });
-
-  test.each([
-    [
-      "an airing past the first slice",
-      { airings: [...long.airings.slice(0, 1200), { ...airing, endsAt: "soon" }] },
-      'manifest.airings[1200].endsAt: Not an ISO 8601 timestamp: "soon"',
-    ],
-    [
-      "an element that is not an object",
-      { airings: [...long.airings, 7] },
-      "manifest.airings[1800] must be an object, not a number",
-    ],
-  ])("%s fails with the same error as the reading in one go", async (_what, change, message) => {
-    const body = { ...long, ...change };
-    expect(() => Manifest.fromJson(body)).toThrow(new TypeError(message));
-    await expect(Manifest.fromJsonInTurns(body)).rejects.toThrow(new TypeError(message));
-  });
-});
-
 describe("UpdateOffer.fromJson", () => {
   const offer = {
     versionCode: 42.9,

@@ -1,6 +1,5 @@
 // The service's statement of what one screen plays over the next hours. Records are frozen plain
 // objects; a document that breaks any reading rule fails as a whole so that nothing of it is used.
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { ManifestOverrides } from "../scheduling/manifest_overrides.ts";
 import {
   asObject,
@@ -91,34 +90,18 @@ function readDefaultAd(o: JsonObject, where: string): ManifestDefaultAd {
   });
 }
 
-// Reading a day's schedule of thousands of airings takes tens of milliseconds, long enough to start a
-// booked airing late; the reading pauses after each slice so that a caller on the player's loop can
-// give the loop a turn there.
-const SLICE = 500;
-
-function* inSlices<T, R>(items: readonly T[], read: (item: T, index: number) => R): Generator<void, R[]> {
-  const out: R[] = [];
-  for (let i = 0; i < items.length; i++) {
-    if (i > 0 && i % SLICE === 0) yield;
-    out.push(read(items[i] as T, i));
-  }
-  return out;
-}
-
-function* reading(json: unknown): Generator<void, Manifest> {
+function fromJson(json: unknown): Manifest {
   const o = asObject(json, "manifest");
   const where = "manifest";
   const generatedAt = requiredInstant(o, "generatedAt", where);
   requiredInstant(o, "until", where);
   const manifestVersion = optionalText(o, "manifestVersion", where);
   textList(o, "screenIds", where);
-  const airings = yield* inSlices(objectList(o, "airings", where), (a, i) =>
-    readAiring(a, `${where}.airings[${i}]`),
-  );
-  const creatives = yield* inSlices(objectList(o, "creatives", where), (c, i) =>
+  const airings = objectList(o, "airings", where).map((a, i) => readAiring(a, `${where}.airings[${i}]`));
+  const creatives = objectList(o, "creatives", where).map((c, i) =>
     readCreative(c, `${where}.creatives[${i}]`),
   );
-  const defaultAds = yield* inSlices(objectList(o, "defaultAds", where), (d, i) =>
+  const defaultAds = objectList(o, "defaultAds", where).map((d, i) =>
     readDefaultAd(d, `${where}.defaultAds[${i}]`),
   );
   return Object.freeze({
@@ -131,26 +114,10 @@ function* reading(json: unknown): Generator<void, Manifest> {
   });
 }
 
-function fromJson(json: unknown): Manifest {
-  const steps = reading(json);
-  let step = steps.next();
-  while (step.done !== true) step = steps.next();
-  return step.value;
-}
-
-async function fromJsonInTurns(json: unknown): Promise<Manifest> {
-  const steps = reading(json);
-  let step = steps.next();
-  while (step.done !== true) {
-    await nextTurn();
-    step = steps.next();
-  }
-  return step.value;
-}
-
 export const Manifest = Object.freeze({
-  /** Reads a decoded manifest body; throws a TypeError (or the override reader's Error) on bad input. */
+  /**
+   * Reads a decoded manifest body; throws a TypeError (or the override reader's Error) on bad input.
+   * A large one takes tens of milliseconds: the player reads it on a thread (see manifest_reader.ts).
+   */
   fromJson,
-  /** The same reading, giving the event loop a turn between slices of a long document. */
-  fromJsonInTurns,
 });

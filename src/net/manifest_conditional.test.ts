@@ -19,11 +19,19 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function ask(version: string, answer: "304" | "200") {
+async function ask(version: string, answer: "304" | "200" | "200 tagged") {
   server = await startTestServer((_req, res) => {
     if (answer === "304") {
       res.writeHead(304, { date: "Wed, 01 May 2024 10:00:05 GMT" });
       res.end();
+    } else if (answer === "200 tagged") {
+      // Not even JSON: a body that is drained is never read.
+      res.writeHead(200, {
+        "content-type": "application/json",
+        etag: '"v8"',
+        date: "Wed, 01 May 2024 10:00:06 GMT",
+      });
+      res.end("{".repeat(1 << 20));
     } else sendJson(res, 200, manifest);
   });
   client = new ApiClient(new DeviceConfig(server.origin, key), { log: new PlayerLog() });
@@ -40,6 +48,17 @@ test("a 304 to the held version gives the service's time and no manifest", async
 test("a service that does not know the conditional request just sends the manifest", async () => {
   const { result } = await ask("v7", "200");
   expect(result).toMatchObject({ manifestVersion: "v8" });
+});
+
+test("a 200 that still holds the held version is read and checked, with no rows to store", async () => {
+  expect((await ask("v8", "200")).result).toMatchObject({ manifestVersion: "v8", schedule: undefined });
+});
+
+test("a 200 tagged with the held version is drained unread, like a 304", async () => {
+  expect((await ask("v8", "200 tagged")).result).toEqual({
+    notModified: true,
+    serverTime: new Date("2024-05-01T10:00:06Z"),
+  });
 });
 
 test("a version that is no valid entity tag is asked for unconditionally", async () => {

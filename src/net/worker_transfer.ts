@@ -4,6 +4,7 @@
 // transfer and lives until `close()`; a thread that dies fails its transfers, and the next transfer
 // starts a new one.
 import { Worker } from "node:worker_threads";
+import { workerScriptUrl } from "../core/code_location.ts";
 import type { DeviceConfig } from "../core/device_config.ts";
 import type { PlayerLog } from "../core/log.ts";
 import { DeviceRejected } from "./device_rejected.ts";
@@ -12,7 +13,7 @@ import type { DownloadOptions, TransferTarget } from "./media_transfer.ts";
 import type { ApiTimeouts } from "./service_http.ts";
 import type { LoopMessage, TransferFailure, TransferSetup, WorkerMessage } from "./transfer_protocol.ts";
 
-const workerUrl = new URL("./transfer_worker.ts", import.meta.url);
+const workerUrl = workerScriptUrl("transfer_worker", import.meta.url);
 
 function errorOf(failure: TransferFailure): Error {
   if (failure.name === "DeviceRejected") return new DeviceRejected(failure.status ?? 0, failure.message);

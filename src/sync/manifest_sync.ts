@@ -3,14 +3,13 @@
 // or belongs to nothing; the runner lets one pass run at a time. The media on screen, as the player
 // controller reports it, is never deleted by the sync's own clean-up.
 import { stat } from "node:fs/promises";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import type { TrustedClock } from "../core/clock.ts";
 import type { ConfigStore } from "../platform/storage/config_store.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
-import type { AiringRow, CreativeRow, DefaultAdRow, PlayerDatabase } from "../data/database.ts";
+import type { AiringRow, PlayerDatabase } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
 import { DeviceRejected } from "../net/device_rejected.ts";
-import type { Manifest } from "../net/manifest.ts";
+import type { ManifestRead } from "../net/manifest_reader.ts";
 import { isReportedByClient } from "../net/service_reachability.ts";
 import { budgetBytes, type DownloadResult, downloadWanted, evictFor, fits } from "./download_step.ts";
 import {
@@ -214,7 +213,7 @@ export class ManifestSync implements OnScreenMediaSink {
       // Only after the store succeeded: a pass that fails while storing stores it again next time.
       await this.configStore.writeManifestVersion(version);
       this._log.info(
-        `Manifest updated: ${manifest.airings.length} airing(s), ${manifest.defaultAds.length} default ad(s)`,
+        `Manifest updated: ${manifest.airingCount} airing(s), ${manifest.defaultAdCount} default ad(s)`,
       );
     } else {
       this._log.debug(`Manifest unchanged (${version})`);
@@ -235,49 +234,17 @@ export class ManifestSync implements OnScreenMediaSink {
     });
   }
 
-  async _store(manifest: Manifest): Promise<void> {
-    const expiry = new Map<string, Date>();
-    const extend = (id: string, end: Date): void => {
-      const known = expiry.get(id);
-      if (known === undefined || end.getTime() > known.getTime()) expiry.set(id, end);
-    };
-    for (const a of manifest.airings) extend(a.creativeId, a.endsAt);
-    for (const b of manifest.overrides.broadcasts) extend(b.mediaId, b.endsAt);
-
-    const airings: AiringRow[] = manifest.airings.map((a) => ({
-      airingId: a.airingId,
-      screenId: a.screenId,
-      startsAt: a.startsAt,
-      endsAt: a.endsAt,
-      creativeId: a.creativeId,
-      playCount: a.playCount,
-      unusedSeconds: a.unusedSeconds,
-    }));
-    const creatives: CreativeRow[] = manifest.creatives.map((c) => ({
-      id: c.id,
-      checksum: c.checksum,
-      durationSeconds: c.durationSeconds,
-      sizeBytes: c.sizeBytes,
-      expiresAt: expiry.get(c.id),
-    }));
+  async _store(manifest: ManifestRead): Promise<void> {
+    // Read with the version held then, which a changed manifest no longer has.
+    const schedule = manifest.schedule;
+    if (schedule === undefined) throw new Error("The manifest to store was read without its rows");
     this._airings = undefined;
-    // Building the rows and turning them into columns for the database thread each take a while on
-    // a large schedule; a turn of the loop between them keeps a booked airing's timer from waiting
-    // on both.
-    await nextTurn();
-    await this.db.replaceSchedule(airings, creatives);
-    const defaultAds: DefaultAdRow[] = manifest.defaultAds.map((d) => ({
-      id: d.id,
-      name: d.name,
-      playbackOrder: d.playbackOrder,
-      isActive: true,
-      durationSeconds: d.durationSeconds,
-      checksum: d.checksum,
-      sizeBytes: d.sizeBytes,
-    }));
-    await this.db.replaceDefaultAds(defaultAds);
+    await this.db.replaceSchedulePacked(schedule.packed);
+    await this.db.replaceDefaultAdsColumns(schedule.defaultAds);
     await this.db.setKv("media_url_prefix", "/device/media/");
-    await this.db.setKv("manifest.overrides", manifest.overrides.encode());
+    await this.db.setKv("manifest.overrides", schedule.overrides);
+    // What was just stored, rather than a read of it back.
+    this._airings = Promise.resolve(schedule.sortedAirings);
   }
 
   /**

@@ -81,7 +81,7 @@ async function expectUntouched(): Promise<void> {
 describe("ReleaseInstaller.install", () => {
   test("a good package becomes current on trial, and the next start runs it", async () => {
     const request = await packageOf(await releaseEntries(42));
-    expect(launch().stdout).toMatch(/^release 41: .*src\/main\.ts --flag/);
+    expect(launch().stdout).toMatch(/^release 41: --enable-source-maps .*dist\/player\/main\.js --flag/);
     expect(await installer().install(request)).toBeUndefined();
     expect(await layout.currentBuild()).toBe(42);
     expect(await readFile(layout.trialFile, "utf8")).toBe("42 41 0\n1.42.0\n");

@@ -16,7 +16,7 @@ async function put(root: string, files: Record<string, string>): Promise<void> {
   }
 }
 
-test("a release holds the code without tests and only the production dependencies", async () => {
+test("a release holds the compiled code and only the production dependencies", async () => {
   dir = await mkdtemp(path.join(tmpdir(), "release-files-"));
   const lock = {
     packages: {
@@ -34,10 +34,12 @@ test("a release holds the code without tests and only the production dependencie
     "package.json": JSON.stringify({ version: "1.4.0" }),
     "package-lock.json": JSON.stringify(lock),
     "README.md": "not shipped",
-    "src/main.ts": "",
-    "src/core/log.ts": "",
+    "src/main.ts": "not shipped: the release runs what was compiled from it",
     "src/core/log.test.ts": "",
-    "src/ui/player_screen.browser.test.ts": "",
+    "dist/player/main.js": "",
+    "dist/player/main.js.map": "",
+    "dist/player/database_worker.js": "",
+    "dist/demo/demo.js": "the demo's build",
     "service/main.ts": "the stand-in service",
     "dist/ui/index.html": "",
     "bin/orbeliner": "",
@@ -57,6 +59,9 @@ test("a release holds the code without tests and only the production dependencie
   expect(files.sort()).toEqual([
     "assets/branding/loader.jpeg",
     "bin/orbeliner",
+    "dist/player/database_worker.js",
+    "dist/player/main.js",
+    "dist/player/main.js.map",
     "dist/ui/index.html",
     "node_modules/node/bin/node",
     "node_modules/send/index.js",
@@ -65,8 +70,6 @@ test("a release holds the code without tests and only the production dependencie
     "package-lock.json",
     "package.json",
     "release.json",
-    "src/core/log.ts",
-    "src/main.ts",
   ]);
   const release = entries.find((e) => e.name === "release.json");
   expect(release?.kind === "bytes" && JSON.parse(release.content.toString())).toEqual({
@@ -74,6 +77,8 @@ test("a release holds the code without tests and only the production dependencie
     buildNumber: 7,
   });
 
+  await rm(path.join(dir, "dist/player/main.js"));
+  await expect(releaseFiles(dir, 7)).rejects.toThrow("dist/player/main.js is missing");
   await rm(path.join(dir, "dist/ui"), { recursive: true });
   await expect(releaseFiles(dir, 7)).rejects.toThrow("dist/ui/index.html is missing");
 });

@@ -1,7 +1,8 @@
-// What a release of the player holds, gathered from a working tree: its code without the tests, the
-// built page, the brand assets, the launcher, the package files, a release.json naming the version
-// and build, and the production dependencies as the lock file lists them, the Node runtime among
-// them. The stand-in service and everything only development needs stay out.
+// What a release of the player holds, gathered from a working tree: its code as `npm run build`
+// compiled it (dist/player/, with the source maps that name the TypeScript lines in a stack trace),
+// the built page, the brand assets, the launcher, the package files, a release.json naming the
+// version and build, and the production dependencies as the lock file lists them, the Node runtime
+// among them. The sources, the stand-in service and everything only development needs stay out.
 import { access, readFile } from "node:fs/promises";
 import path from "node:path";
 import { releaseFileName } from "../platform/system/app_version.ts";
@@ -13,7 +14,8 @@ export interface ReleaseVersion {
   readonly buildNumber: number;
 }
 
-const isTest = (rel: string) => /\.test\.tsx?$/.test(rel);
+/** The compiled entry that the launcher runs. */
+export const compiledEntryPath = "dist/player/main.js";
 
 /** Every entry of the release made from the working tree at `projectRoot`. */
 export async function releaseFiles(
@@ -27,15 +29,15 @@ export async function releaseFiles(
     throw new Error("package.json has no version, so the release would have no version name");
   }
   const version = { versionName: manifest.version, buildNumber };
-  for (const needed of ["dist/ui/index.html", launcherPath, nodeRuntimePath]) {
+  for (const needed of ["dist/ui/index.html", compiledEntryPath, launcherPath, nodeRuntimePath]) {
     await access(path.join(projectRoot, needed)).catch(() => {
       throw new Error(`${needed} is missing from the working tree; a release cannot be made without it`);
     });
   }
 
   const entries: PackageEntry[] = [];
-  for (const folder of ["src", "assets", "dist/ui", "bin"]) {
-    entries.push(...(await treeEntries(path.join(projectRoot, folder), folder, isTest)));
+  for (const folder of ["dist/player", "assets", "dist/ui", "bin"]) {
+    entries.push(...(await treeEntries(path.join(projectRoot, folder), folder)));
   }
   for (const file of ["package.json", "package-lock.json"]) {
     entries.push(...(await treeEntries(projectRoot, "", (rel) => rel !== file)));

@@ -11,7 +11,7 @@
 // the launcher all rely on this layout, so it is fixed here and nowhere else.
 import { lstat, readdir, readlink, rename, rm, symlink } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { codeRoot } from "../core/code_location.ts";
 import { syncPath } from "../platform/storage/atomic_file.ts";
 
 /** The release root on a box. */
@@ -33,7 +33,7 @@ export const nodeRuntimePath = "node_modules/node/bin/node";
 export const restartExitCode = 75;
 
 /** The folder of the code that runs: a release folder on a box, the working tree otherwise. */
-export const runningCodeRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const runningCodeRoot = codeRoot;
 
 /** A folder name under releases/ is a build number when it is a plain decimal integer. */
 const buildFolder = /^(0|[1-9][0-9]{0,14})$/;

@@ -107,7 +107,7 @@ function buildPackage(
         String(build),
         "--out",
         out,
-        "--no-page-build",
+        "--no-build",
       ],
       { stdio: ["ignore", "ignore", "pipe"] },
     );
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
   const packages = {
     good: buildPackage(work, 2, privateKey),
     exitsAtStart: buildPackage(work, 3, privateKey, [
-      "src/main.ts",
+      "dist/player/main.js",
       'console.error("this build fails at start");\nprocess.exit(1);\n',
     ]),
   };

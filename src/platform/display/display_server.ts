@@ -8,20 +8,21 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import send from "send";
 import { WebSocketServer } from "ws";
+import { codeRoot } from "../../core/code_location.ts";
 import { PlayerLog, describeError } from "../../core/log.ts";
 import { linkProtocol, mediaTokenParameter, tokenProtocolPrefix } from "../../link/link_protocol.ts";
 import type { DisplayLink } from "./display_link.ts";
 
 export const mediaFileSuffix = ".mp4";
 
-/** Where `vite build` puts the page. */
 /** The display server's port unless a setting names another. */
 export const defaultDisplayPort = 8765;
 
-export const defaultPageDir = fileURLToPath(new URL("../../../dist/ui/", import.meta.url));
+/** Where `vite build` puts the page. */
+export const defaultPageDir = join(codeRoot, "dist", "ui");
 
 /** A media id is one file-name component: never empty, ".", "..", hidden, or holding a separator. */
 export function isServableMediaId(id: string): boolean {

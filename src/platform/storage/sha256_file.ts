@@ -1,8 +1,9 @@
 // SHA-256 of a file computed off the event loop. One short-lived worker per file: hashing is rare
 // (a download, a nightly spot check) and a worker that ends with its file leaves nothing running.
 import { Worker } from "node:worker_threads";
+import { workerScriptUrl } from "../../core/code_location.ts";
 
-const workerUrl = new URL("./sha256_worker.ts", import.meta.url);
+const workerUrl = workerScriptUrl("sha256_worker", import.meta.url);
 
 /** The lower-case hex SHA-256 (64 characters) of the file's content. */
 export function sha256File(file: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { codeRoot } from "../../core/code_location.ts";
 
 /** The version name and build number a running player reports (heartbeat, diagnostics, updates). */
 export interface AppVersion {
@@ -11,14 +11,12 @@ export interface AppVersion {
 /** The file a packaged release carries at its root; a working tree has none. */
 export const releaseFileName = "release.json";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-
 /**
  * Reads the version of the code that runs. A packaged release records its version name and build
  * number in `release.json` at its root; a working tree that was never packaged is build 0, named
  * "{package version}+dev", so that it never looks like (or newer than) a real release.
  */
-export async function readAppVersion(root: string = projectRoot): Promise<AppVersion> {
+export async function readAppVersion(root: string = codeRoot): Promise<AppVersion> {
   const release = await readJson(path.join(root, releaseFileName));
   if (release !== undefined) {
     const { versionName, buildNumber } = release as { versionName?: unknown; buildNumber?: unknown };

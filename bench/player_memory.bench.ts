@@ -1,0 +1,130 @@
+// Memory of the whole player process while it plays with 10,000 airings stored: `npm start`'s entry
+// against the stand-in service, the kiosk browser headless. The compiled entry (what a box runs;
+// run `npm run build` first) and the sources (type stripping at run time) are each started on a
+// fresh data folder, left to store the schedule, fetch the clips and play, and their RSS and PSS
+// (/proc/PID/smaps_rollup) sampled once a second over the measured window; medians. Baseline in the
+// same run: a bare Node process that only waits.
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { DeviceConfig } from "../src/core/device_config.ts";
+import { findChromium } from "../src/platform/display/chromium_path.ts";
+import { ConfigStore } from "../src/platform/storage/config_store.ts";
+import { freePort } from "../test/free_port.ts";
+import { startStandInService } from "../test/stand_in.ts";
+
+const AIRINGS = 10_000;
+const settleMs = Number(process.env.MEMORY_SETTLE_MS ?? 30_000);
+const windowMs = Number(process.env.MEMORY_WINDOW_MS ?? 30_000);
+const browser = findChromium();
+if (browser === undefined) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
+const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: browser };
+delete env.DISPLAY;
+delete env.WAYLAND_DISPLAY;
+
+function memoryKiB(pid: number): { rss: number; pss: number } {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? NaN);
+  return { rss: field("Rss"), pss: field("Pss") };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function sampled(
+  child: ChildProcess,
+  ready: () => boolean,
+  log = () => "",
+): Promise<{ rss: number; pss: number }> {
+  for (let waited = 0; !ready(); waited += 100) {
+    if (waited > 120_000 || child.exitCode !== null) {
+      throw new Error(`The process did not get ready in time:\n${log().slice(-3000)}`);
+    }
+    await sleep(100);
+  }
+  await sleep(settleMs);
+  const rss: number[] = [];
+  const pss: number[] = [];
+  for (let t = 0; t < windowMs; t += 1000) {
+    const m = memoryKiB(child.pid!);
+    rss.push(m.rss / 1024);
+    pss.push(m.pss / 1024);
+    await sleep(1000);
+  }
+  return { rss: median(rss), pss: median(pss) };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill("SIGTERM");
+  await once(child, "exit");
+}
+
+const service = await startStandInService({ port: 0 });
+const dirs: string[] = [];
+try {
+  const screen = await service.admin.addScreen({ name: "Memory" });
+  const device = await service.admin.addDevice({ screenIds: [screen.screenId] });
+  await service.admin.setDefaultAds([{ id: "def-sunrise", name: "Sunrise", playbackOrder: 1 }]);
+  // Back to back, 8 s each, three creatives in turn, from a little before now: playing from the first
+  // second, and a few of the first ones over by the time the players start.
+  const start = Math.floor(Date.now() / 1000) * 1000;
+  const creatives = ["cr-alpha", "cr-bravo", "cr-charlie"];
+  for (let i = 0; i < AIRINGS; i++) {
+    await service.admin.bookAiring({
+      airingId: `air-${i}`,
+      screenId: screen.screenId,
+      creativeId: creatives[i % creatives.length]!,
+      startsAt: new Date(start + i * 8_000).toISOString(),
+      endsAt: new Date(start + (i + 1) * 8_000).toISOString(),
+      playCount: 1,
+    });
+  }
+
+  const bare = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  const bareFigure = await sampled(bare, () => true).finally(() => stop(bare));
+
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const runs: [string, string[]][] = [
+    ["compiled (dist/player/main.js)", ["--enable-source-maps", join(root, "dist/player/main.js")]],
+    ["sources (src/main.ts)", [join(root, "src/main.ts")]],
+  ];
+  console.log(
+    `Player process playing with ${AIRINGS} airings stored, headless kiosk; after ${settleMs / 1000} s, medians over ${windowMs / 1000} s`,
+  );
+  console.log("| Process | RSS MiB | PSS MiB | RSS ratio to bare Node |");
+  console.log("|---|---:|---:|---:|");
+  console.log(
+    `| bare Node (baseline) | ${bareFigure.rss.toFixed(1)} | ${bareFigure.pss.toFixed(1)} | 1.00 |`,
+  );
+  for (const [name, args] of runs) {
+    const dataDir = mkdtempSync(join(tmpdir(), "orbeliner-memory-"));
+    dirs.push(dataDir);
+    await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
+    const player = spawn(
+      process.execPath,
+      [...args, `--data-dir=${dataDir}`, `--display-port=${await freePort()}`],
+      { env, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let out = "";
+    player.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const figure = await sampled(
+      player,
+      () => /Manifest updated: \d{4,} airing/.test(out) && /Cached cr-charlie/.test(out),
+      () => out,
+    ).finally(() => stop(player));
+    const errors = out.split("\n").filter((line) => / ERROR /.test(line)).length;
+    console.log(
+      `| ${name}, ${errors} error line(s) | ${figure.rss.toFixed(1)} | ${figure.pss.toFixed(1)} | ${(figure.rss / bareFigure.rss).toFixed(2)} |`,
+    );
+  }
+} finally {
+  await service.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,151 @@
+// Reads manifest bodies into what storing them takes: a large body on a thread of its own, so that
+// parsing and reading it never holds up the player's loop; a small one on the loop, where it takes
+// less than starting a thread would. The thread, once started, stays for the next large body: ending
+// a thread makes the loop wait while its heap is freed, a stall of 10-20 ms. Either way the records and the errors are
+// `readManifestRows`'s. From the thread, the airings sorted by start come in slices, the next one
+// asked for only after a turn of the loop (slices that arrive together are handled in one turn), and
+// the rows for the database come packed, passed on to its thread unopened.
+import { Worker } from "node:worker_threads";
+import { workerScriptUrl } from "../core/code_location.ts";
+import { packArgs } from "../data/packed_args.ts";
+import { airingRows, type ColumnSet } from "../data/row_columns.ts";
+import type { AiringRow } from "../data/rows.ts";
+import { type ManifestRows, readManifestRows, type ScheduleColumns } from "./manifest_rows.ts";
+
+/** Bodies of at least this many bytes are read on the thread (a few hundred airings). */
+export const offLoopManifestBytes = 64 << 10;
+
+/** Sorted airings per message from the thread. */
+export const sortedSlice = 2_000;
+
+const workerUrl = workerScriptUrl("manifest_worker", import.meta.url);
+
+/** A manifest's schedule, ready to store and to plan downloads from. */
+export interface StoredSchedule {
+  /** `replaceSchedule`'s airings and creatives as `packArgs` packs them; see `replaceSchedulePacked`. */
+  readonly packed: ArrayBuffer;
+  readonly defaultAds: ColumnSet;
+  readonly overrides: string;
+  /** The airings as the table gives them back, sorted by start, equal starts in table order. */
+  readonly sortedAirings: readonly AiringRow[];
+}
+
+export type ManifestRead = Omit<ManifestRows, "schedule"> & {
+  /** Undefined when the version is the one the device holds: there is nothing to store. */
+  readonly schedule: StoredSchedule | undefined;
+};
+
+export type ManifestReadingRequest =
+  | { readonly id: number; readonly body: Uint8Array; readonly heldVersion: string }
+  /** The loop is ready for the next slice of the reading `id`. */
+  | { readonly id: number; readonly next: true };
+
+/** What the thread posts for a request: slices of the sorted airings, then the rest or the error. */
+export type ManifestReading = { readonly id: number } & (
+  | { readonly sorted: ColumnSet }
+  | {
+      readonly read: Omit<ManifestRead, "schedule"> & {
+        readonly schedule: Omit<StoredSchedule, "sortedAirings"> | undefined;
+      };
+    }
+  | { readonly error: Error }
+);
+
+interface Pending {
+  readonly resolve: (read: ManifestRead) => void;
+  readonly reject: (error: Error) => void;
+  readonly sortedAirings: AiringRow[];
+}
+
+/** The columns of `schedule.airings` in start order, from `from` on for `count` rows. */
+export function sortedColumns(schedule: ScheduleColumns, from: number, count: number): ColumnSet {
+  const picked = schedule.startOrder.slice(from, from + count);
+  return schedule.airings.map((column) => picked.map((i) => column[i] ?? null));
+}
+
+export function packedSchedule(schedule: ScheduleColumns): Omit<StoredSchedule, "sortedAirings"> {
+  return {
+    packed: packArgs([schedule.airings, schedule.creatives]),
+    defaultAds: schedule.defaultAds,
+    overrides: schedule.overrides,
+  };
+}
+
+function readOnLoop(body: Uint8Array, heldVersion: string): ManifestRead {
+  const rows = readManifestRows(new TextDecoder().decode(body), heldVersion);
+  const schedule = rows.schedule;
+  if (schedule === undefined) return { ...rows, schedule: undefined };
+  const sortedAirings = airingRows(sortedColumns(schedule, 0, schedule.startOrder.length));
+  return { ...rows, schedule: { ...packedSchedule(schedule), sortedAirings } };
+}
+
+export class ManifestReader {
+  private _worker: Worker | undefined;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _closed = false;
+
+  /** What storing `body` (UTF-8 JSON) takes; see `readManifestRows` for `heldVersion` and the errors. */
+  read(body: Uint8Array, heldVersion: string): Promise<ManifestRead> {
+    if (this._closed) return Promise.reject(new Error("The manifest reader was closed"));
+    if (body.byteLength < offLoopManifestBytes)
+      return Promise.resolve().then(() => readOnLoop(body, heldVersion));
+    const worker = this._startedWorker();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject, sortedAirings: [] });
+      const request: ManifestReadingRequest = { id, body, heldVersion };
+      // The body moves to the thread rather than being copied.
+      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      worker.postMessage(request, whole && body.buffer instanceof ArrayBuffer ? [body.buffer] : []);
+    });
+  }
+
+  /** Ends the thread; readings in progress reject, and new ones are refused. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._worker?.terminate();
+  }
+
+  private _startedWorker(): Worker {
+    if (this._worker !== undefined) return this._worker;
+    const worker = new Worker(workerUrl);
+    // An idle thread does not keep the process alive.
+    worker.unref();
+    worker.on("message", (reading: ManifestReading) => this._settle(reading));
+    let crash: Error | undefined;
+    worker.on("error", (e: Error) => (crash = e));
+    worker.on("exit", (code) => {
+      this._worker = undefined;
+      const reason = this._closed
+        ? "The manifest reader was closed"
+        : `The manifest reading thread stopped: ${crash?.message ?? `exit code ${code}`}`;
+      for (const pending of this._pending.values()) pending.reject(new Error(reason));
+      this._pending.clear();
+    });
+    this._worker = worker;
+    return worker;
+  }
+
+  private _settle(reading: ManifestReading): void {
+    const pending = this._pending.get(reading.id);
+    if (pending === undefined) return;
+    if ("sorted" in reading) {
+      pending.sortedAirings.push(...airingRows(reading.sorted));
+      setImmediate(() =>
+        this._worker?.postMessage({ id: reading.id, next: true } satisfies ManifestReadingRequest),
+      );
+      return;
+    }
+    this._pending.delete(reading.id);
+    if ("error" in reading) {
+      pending.reject(reading.error);
+      return;
+    }
+    const { schedule } = reading.read;
+    pending.resolve({
+      ...reading.read,
+      schedule: schedule === undefined ? undefined : { ...schedule, sortedAirings: pending.sortedAirings },
+    });
+  }
+}
