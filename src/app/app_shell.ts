@@ -10,7 +10,8 @@ import type { PlaybackState } from "../player/playback_state.ts";
 import type { RunnerTimers } from "../screens/pairing_runner.ts";
 import { PairingScreenState, type PairingService } from "../screens/pairing_screen_state.ts";
 import { SetupScreenState } from "../screens/setup_screen_state.ts";
-import type { BoxFacts, ScreenInput, ScreenView } from "../link/link_protocol.ts";
+import type { ScreenInput, ScreenView } from "../link/link_protocol.ts";
+import type { BoxFacts } from "../link/box_facts.ts";
 import { ShellDiagnostics, type DiagnosticsArgs, type DiagnosticsOpener } from "./shell_diagnostics.ts";
 import { firstStartRetryMs, longestStartRetryMs, StartRetry } from "./start_retry.ts";
 

@@ -31,14 +31,6 @@ export const replacedCloseCode = 4000;
 /** How often the page proves that its script still runs. */
 export const pageHeartbeatMs = 5_000;
 
-/** What a technician on the phone with support is asked, shown on the pairing and setup screens. */
-export interface BoxFacts {
-  /** The player's version name and build, e.g. "0.1.0 (build 12)". */
-  readonly version: string;
-  /** The box's own addresses on its networks, or empty when it has none. */
-  readonly networkAddresses: readonly string[];
-}
-
 /** What the player screen shows, as the player controller decided it. */
 export interface PlaybackView {
   readonly kind: "airing" | "defaultAd" | "broadcast" | "logo" | "stopped" | "error";

@@ -1,6 +1,6 @@
 // What the pairing screen shows and what a person does there. The pairing itself runs in the
 // player process; the page only shows its view and sends back what was typed and pressed.
-import type { BoxFacts } from "./link_protocol.ts";
+import type { BoxFacts } from "./box_facts.ts";
 
 export interface PairingScreenView {
   /** The address field's text as the player last set it (the stored or default address). */

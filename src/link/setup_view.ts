@@ -1,6 +1,6 @@
 // What the setup screen shows and what a person does there. Checking the typed address and key
 // against the service runs in the player process; the page keeps the fields and shows the outcome.
-import type { BoxFacts } from "./link_protocol.ts";
+import type { BoxFacts } from "./box_facts.ts";
 
 export interface SetupScreenView {
   /** The address field's text as the player last set it (initially the stored or configured address). */

@@ -9,7 +9,7 @@ import {
   type PairingPoll,
   type PairingSession,
 } from "../net/pairing_client.ts";
-import type { BoxFacts } from "../link/link_protocol.ts";
+import type { BoxFacts } from "../link/box_facts.ts";
 import type { PairingInput, PairingScreenView } from "../link/pairing_view.ts";
 import {
   PairingRunner,

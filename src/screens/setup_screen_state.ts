@@ -7,7 +7,7 @@ import {
 import { PlayerLog, describeError, logValue } from "../core/log.ts";
 import { serverAddressProblem } from "../core/server_address.ts";
 import { verifyDevice, type Verification } from "../net/device_verification.ts";
-import type { BoxFacts } from "../link/link_protocol.ts";
+import type { BoxFacts } from "../link/box_facts.ts";
 import type { SetupInput, SetupScreenView } from "../link/setup_view.ts";
 import { unknownBoxFacts } from "./box_facts.ts";
 

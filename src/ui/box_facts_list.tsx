@@ -1,4 +1,4 @@
-import type { BoxFacts } from "../link/link_protocol.ts";
+import type { BoxFacts } from "../link/box_facts.ts";
 
 /** The lines a technician reads out to support: the player's version, its service, the box's address. */
 export function BoxFactsList({ facts, serviceAddress }: { facts: BoxFacts; serviceAddress: string }) {
