@@ -166,15 +166,20 @@ async function mainPid(box: Box): Promise<number> {
   return Number(shown.stdout.trim());
 }
 
-/** The player: the child of the box's launcher, which is the compositor's child. */
+/** The player: the release's Node, a child of the box's launcher, which is the compositor's child. */
 async function playerPid(box: Box): Promise<number | undefined> {
-  const childOf = async (parent: number) => {
-    const pid = Number((await box.run(["pgrep", "--parent", String(parent), "--newest"])).stdout.trim());
+  // The launcher has a second child, the shell that watches for the compositor's end, so the player
+  // is picked by its name.
+  const childOf = async (parent: number, name?: string) => {
+    const named = name === undefined ? [] : ["--exact", name];
+    const pid = Number(
+      (await box.run(["pgrep", "--parent", String(parent), "--oldest", ...named])).stdout.trim(),
+    );
     return Number.isInteger(pid) && pid > 0 ? pid : undefined;
   };
   const main = await mainPid(box);
   const launcher = main === 0 ? undefined : await childOf(main);
-  return launcher === undefined ? undefined : childOf(launcher);
+  return launcher === undefined ? undefined : childOf(launcher, "node");
 }
 
 async function journal(box: Box, since = "-1h"): Promise<string[]> {
