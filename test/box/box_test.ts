@@ -168,18 +168,16 @@ async function mainPid(box: Box): Promise<number> {
 
 /** The player: the release's Node, a child of the box's launcher, which is the compositor's child. */
 async function playerPid(box: Box): Promise<number | undefined> {
-  // The launcher has a second child, the shell that watches for the compositor's end, so the player
-  // is picked by its name.
-  const childOf = async (parent: number, name?: string) => {
-    const named = name === undefined ? [] : ["--exact", name];
-    const pid = Number(
-      (await box.run(["pgrep", "--parent", String(parent), "--oldest", ...named])).stdout.trim(),
-    );
+  // The compositor may run Xwayland beside the launcher, and the launcher runs the watcher of its
+  // compositor beside the player, so each is picked by its command.
+  const childOf = async (parent: number, match: string[]) => {
+    const found = await box.run(["pgrep", "--parent", String(parent), "--oldest", ...match]);
+    const pid = Number(found.stdout.trim());
     return Number.isInteger(pid) && pid > 0 ? pid : undefined;
   };
   const main = await mainPid(box);
-  const launcher = main === 0 ? undefined : await childOf(main);
-  return launcher === undefined ? undefined : childOf(launcher, "node");
+  const launcher = main === 0 ? undefined : await childOf(main, ["--full", "orbeliner/launch"]);
+  return launcher === undefined ? undefined : childOf(launcher, ["--exact", "node"]);
 }
 
 async function journal(box: Box, since = "-1h"): Promise<string[]> {
