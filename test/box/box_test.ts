@@ -168,16 +168,18 @@ async function mainPid(box: Box): Promise<number> {
 
 /** The player: the release's Node, a child of the box's launcher, which is the compositor's child. */
 async function playerPid(box: Box): Promise<number | undefined> {
-  // The compositor may run Xwayland beside the launcher, and the launcher runs the watcher of its
-  // compositor beside the player, so each is picked by its command.
+  // The launcher also runs the watcher of its compositor beside the player, so the player is picked
+  // by its command line.
   const childOf = async (parent: number, match: string[]) => {
-    const found = await box.run(["pgrep", "--parent", String(parent), "--oldest", ...match]);
+    const found = await box.run(["pgrep", "--parent", String(parent), ...match]);
     const pid = Number(found.stdout.trim());
     return Number.isInteger(pid) && pid > 0 ? pid : undefined;
   };
   const main = await mainPid(box);
-  const launcher = main === 0 ? undefined : await childOf(main, ["--full", "orbeliner/launch"]);
-  return launcher === undefined ? undefined : childOf(launcher, ["--exact", "node"]);
+  const launcher = main === 0 ? undefined : await childOf(main, ["--newest"]);
+  return launcher === undefined
+    ? undefined
+    : childOf(launcher, ["--oldest", "--full", "node_modules/node/bin/node"]);
 }
 
 async function journal(box: Box, since = "-1h"): Promise<string[]> {
