@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, vi, type MockInstance } from "vitest";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import type { DeviceChannel } from "../src/platform/system/device_channel.ts";
@@ -234,4 +234,28 @@ export function timedDuties(start: Date) {
   const heartbeatOnce = vi.spyOn(PlayerRuntime.prototype, "_heartbeatOnce").mockResolvedValue();
   const verify = vi.spyOn(ManifestSync.prototype, "verifyOneFile").mockResolvedValue();
   return { syncOnce, heartbeatOnce, verify };
+}
+
+/**
+ * The hooks of a test file whose runtimes run on fake time with their network duties replaced by
+ * spies; the function returned starts one from `start`, and each is closed after its test.
+ */
+export function timedRuntimes() {
+  let rig: RuntimeRig | undefined;
+  beforeEach(() => {
+    trackSyncs();
+  });
+  afterEach(async () => {
+    await rig?.close();
+    rig = undefined;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return async (start: Date) => {
+    const spies = timedDuties(start);
+    const started = await runtimeRig();
+    rig = started;
+    await started.runtime.start();
+    return { rig: started, runtime: started.runtime, ...spies };
+  };
 }

@@ -1,25 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { runtimeRig, timedDuties, trackSyncs, type RuntimeRig } from "../../test/runtime_rig.ts";
+import { describe, expect, test, vi } from "vitest";
+import { timedRuntimes } from "../../test/runtime_rig.ts";
 
-let rig: RuntimeRig | undefined;
-
-beforeEach(() => {
-  trackSyncs();
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-async function timed(start: Date) {
-  const spies = timedDuties(start);
-  rig = await runtimeRig();
-  await rig.runtime.start();
-  return { runtime: rig.runtime, ...spies };
-}
+const timed = timedRuntimes();
 
 describe("PeriodicDuties", () => {
   test("sync every 90 s and heartbeat every 30 s from the start, none at once", async () => {
@@ -36,11 +18,11 @@ describe("PeriodicDuties", () => {
   });
 
   test("the hourly tick at 03:20 local time pulls 48 hours and checks one file; at 04:20 nothing", async () => {
-    const { syncOnce, verify } = await timed(new Date(2026, 2, 1, 2, 20));
+    const { rig, syncOnce, verify } = await timed(new Date(2026, 2, 1, 2, 20));
     vi.advanceTimersByTime(3_600_000);
     expect(syncOnce.mock.calls.filter((c) => c[0] === "nightly")).toEqual([["nightly", 48]]);
     expect(verify).toHaveBeenCalledOnce();
-    expect(rig?.lines("info")).toContain("Nightly prefetch: pulling the next 48 hours");
+    expect(rig.lines("info")).toContain("Nightly prefetch: pulling the next 48 hours");
     vi.advanceTimersByTime(3_600_000);
     expect(syncOnce.mock.calls.filter((c) => c[0] === "nightly")).toHaveLength(1);
     expect(verify).toHaveBeenCalledOnce();

@@ -1,26 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { runtimeRig, timedDuties, trackSyncs, type RuntimeRig } from "../../test/runtime_rig.ts";
+import { describe, expect, test, vi } from "vitest";
+import { timedRuntimes } from "../../test/runtime_rig.ts";
 import { AppUpdater } from "../update/app_updater.ts";
 
-let rig: RuntimeRig | undefined;
-
-beforeEach(() => {
-  trackSyncs();
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-async function timed(start: Date) {
-  const spies = timedDuties(start);
-  rig = await runtimeRig();
-  await rig.runtime.start();
-  return { runtime: rig.runtime, ...spies };
-}
+const timed = timedRuntimes();
 
 describe("UpdateSchedule", () => {
   test.each([
