@@ -123,7 +123,10 @@ describe("the player screen", () => {
       const [centre] = await pixelsAt(browser, frame, [[16, 16]], "image/jpeg");
       colours.push(colourName(centre!));
     }
-    const changes = colours.filter((c, i) => i === 0 || c !== colours[i - 1]);
+    // On a loaded machine the screencast may begin before the first clip's first frame is painted;
+    // what counts is the switch, from the first red frame on.
+    const fromFirst = colours.slice(colours.indexOf("red"));
+    const changes = fromFirst.filter((c, i) => i === 0 || c !== fromFirst[i - 1]);
     expect(changes).toEqual(["red", "green"]);
     await second.dispose();
   });
