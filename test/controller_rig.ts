@@ -42,13 +42,18 @@ export function redAirings(screenId: string, slotStarts: readonly Date[]): Airin
 
 /** Stores the schedule and the cached clips, then builds a controller whose state the page shows. */
 export async function controllerOnDisplay(options: ControllerRigOptions): Promise<PlayerController> {
-  const { db, rig, log } = options;
-  const media = (id: string): string => join(rig.mediaDir, `${id}.mp4`);
+  const { db, rig } = options;
   await db.replaceSchedule(
     [...redAirings(options.screenId, options.slotStarts), ...(options.filler?.airings ?? [])],
     [{ id: "red", checksum: "", durationSeconds: 2, sizeBytes: 0 }, ...(options.filler?.creatives ?? [])],
   );
-  await db.markCreativeCached("red", media("red"), new Date());
+  await db.markCreativeCached("red", join(rig.mediaDir, "red.mp4"), new Date());
+  await storeDefaultRotation(db, rig);
+  return controllerShowing(options);
+}
+
+/** The green and blue clips of the display rig as the default rotation, cached. */
+export async function storeDefaultRotation(db: PlayerDatabase, rig: DisplayRig): Promise<void> {
   await db.replaceDefaultAds(
     ["green", "blue"].map((id, i) => ({
       id,
@@ -60,8 +65,15 @@ export async function controllerOnDisplay(options: ControllerRigOptions): Promis
       sizeBytes: 0,
     })),
   );
-  for (const id of ["green", "blue"]) await db.markDefaultAdCached(id, media(id), new Date());
+  for (const id of ["green", "blue"])
+    await db.markDefaultAdCached(id, join(rig.mediaDir, `${id}.mp4`), new Date());
+}
 
+/** A controller on the stored schedule whose state the page shows. */
+export function controllerShowing(
+  options: Pick<ControllerRigOptions, "db" | "clock" | "log" | "rig" | "dataDir" | "screenId">,
+): PlayerController {
+  const { db, rig, log } = options;
   // The queue needs a client; nothing listens on port 9, and these runs never flush.
   const api = new ApiClient(new DeviceConfig("http://127.0.0.1:9", "orb_7K2M9QX4PZ3D"), { log });
   const controller = new PlayerController(

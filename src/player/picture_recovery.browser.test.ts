@@ -8,16 +8,11 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchTestBrowser } from "../../test/chromium.ts";
+import { controllerShowing, storeDefaultRotation } from "../../test/controller_rig.ts";
 import { openPage, startDisplay, type DisplayRig } from "../../test/display_harness.ts";
 import { TrustedClock } from "../core/clock.ts";
-import { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import { PlayerDatabase } from "../data/database.ts";
-import { ApiClient } from "../net/api_client.ts";
-import { playbackView } from "../platform/display/link_video_surface.ts";
-import { ConfigStore } from "../platform/storage/config_store.ts";
-import { EventQueue } from "../telemetry/event_queue.ts";
-import { PlayerController } from "./player_controller.ts";
 
 const screen = "scr-watch";
 
@@ -61,32 +56,18 @@ async function bookOnDisplay(creative: string, seconds: number) {
     [{ id: creative, checksum: "", durationSeconds: seconds, sizeBytes: 0 }],
   );
   await db.markCreativeCached(creative, media(creative), new Date());
-  await db.replaceDefaultAds(
-    ["green", "blue"].map((id, i) => ({
-      id,
-      name: id,
-      playbackOrder: i,
-      isActive: true,
-      durationSeconds: 2,
-      checksum: "",
-      sizeBytes: 0,
-    })),
-  );
-  for (const id of ["green", "blue"]) await db.markDefaultAdCached(id, media(id), new Date());
-  const api = new ApiClient(new DeviceConfig("http://127.0.0.1:9", "orb_7K2M9QX4PZ3D"), { log });
-  const controller = new PlayerController(
+  await storeDefaultRotation(db, rig);
+  const controller = controllerShowing({
     db,
     clock,
-    ConfigStore.open(await mkdtemp(join(dir, "cfg-"))),
-    { onScreenMediaId: null },
-    new EventQueue(db, api, { log }),
-    screen,
-    { log, surfaces: rig.surfaces },
-  );
+    log,
+    rig,
+    dataDir: await mkdtemp(join(dir, "cfg-")),
+    screenId: screen,
+  });
   // Every video of the creative that reached the screen (readied ones that never did are not counted).
   const shown = new Set<unknown>();
   controller.listen((state) => {
-    rig.link.showScreen({ name: "player", playback: playbackView(state) });
     if (state.mediaId === creative && state.video !== null) shown.add(state.video);
   });
   const airingEvents = async () =>
