@@ -19,7 +19,10 @@ import type { ReleaseLayout } from "./release_layout.ts";
 import { readTrial, removeDurably } from "./update_trial.ts";
 
 const child = fileURLToPath(new URL("./installer_crash_child.ts", import.meta.url));
-const kills = 25;
+// Kills that land inside an installation. On a loaded machine a kill timed for the end of one may
+// come after it; the test then narrows the window and goes on until this many have cut one.
+const cuts = 25;
+const tries = 60;
 
 let dir: string;
 let layout: ReleaseLayout;
@@ -97,7 +100,7 @@ async function backToOld(): Promise<void> {
   await rm(layout.releaseDir(42), { recursive: true, force: true });
 }
 
-test(`after each of ${kills} kills at random moments of an installation, current is a runnable release`, async () => {
+test(`after each of ${cuts} kills at random moments of an installation, current is a runnable release`, async () => {
   // How long a whole installation takes here, warm, so that the kills spread over all of it.
   let wholeMs = Infinity;
   for (let i = 0; i < 2; i++) {
@@ -108,14 +111,14 @@ test(`after each of ${kills} kills at random moments of an installation, current
     await backToOld();
   }
   let cut = 0;
-  for (let i = 0; i < kills; i++) {
+  for (let i = 0; i < tries && cut < cuts; i++) {
     if ((await layout.currentBuild()) === 42) await backToOld();
     const result = await runInstaller(Math.random() * wholeMs);
     await checkRunnable();
     if (result.finished === undefined) cut++;
+    else wholeMs *= 0.9;
   }
-  // Most kills must have cut the installation itself rather than come after it.
-  expect(cut).toBeGreaterThanOrEqual(kills / 2);
+  expect(cut).toBe(cuts);
 
   // The next installation after a cut one completes.
   if ((await layout.currentBuild()) === 42) return;
@@ -123,4 +126,4 @@ test(`after each of ${kills} kills at random moments of an installation, current
   expect(await checkRunnable()).toBe(42);
   expect((await readdir(layout.releasesDir)).sort()).toEqual(["41", "42"]);
   expect((await stat(layout.releaseDir(42))).isDirectory()).toBe(true);
-}, 120_000);
+}, 300_000);
