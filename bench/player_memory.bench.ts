@@ -1,9 +1,11 @@
 // Memory of the whole player process while it plays with 10,000 airings stored: `npm start`'s entry
-// against the stand-in service, the kiosk browser headless. The compiled entry (what a box runs;
-// run `npm run build` first) and the sources (type stripping at run time) are each started on a
-// fresh data folder, left to store the schedule, fetch the clips and play, and their RSS and PSS
-// (/proc/PID/smaps_rollup) sampled once a second over the measured window; medians. Baseline in the
-// same run: a bare Node process that only waits.
+// against the stand-in service, the kiosk browser headless. The compiled entry as a release runs it
+// (bin/orbeliner, with the release's Node flags; run `npm run build` first), the same entry with
+// Node's default flags, and the sources (type stripping at run time) are each started on a fresh
+// data folder, left to store the schedule, fetch the clips and play, and their RSS and PSS
+// (/proc/PID/smaps_rollup) sampled once a second over the measured window; medians. The CPU time
+// the process used over the window (/proc/PID/stat) shows what the flags cost. Baseline in the same
+// run: a bare Node process that only waits.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -32,6 +34,12 @@ function memoryKiB(pid: number): { rss: number; pss: number } {
   return { rss: field("Rss"), pss: field("Pss") };
 }
 
+/** User and system CPU time of the process so far, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -41,7 +49,7 @@ async function sampled(
   child: ChildProcess,
   ready: () => boolean,
   log = () => "",
-): Promise<{ rss: number; pss: number }> {
+): Promise<{ rss: number; pss: number; cpuPerHour: number }> {
   for (let waited = 0; !ready(); waited += 100) {
     if (waited > 120_000 || child.exitCode !== null) {
       throw new Error(`The process did not get ready in time:\n${log().slice(-3000)}`);
@@ -49,6 +57,8 @@ async function sampled(
     await sleep(100);
   }
   await sleep(settleMs);
+  const cpuAtStart = cpuSeconds(child.pid!);
+  const started = performance.now();
   const rss: number[] = [];
   const pss: number[] = [];
   for (let t = 0; t < windowMs; t += 1000) {
@@ -57,7 +67,8 @@ async function sampled(
     pss.push(m.pss / 1024);
     await sleep(1000);
   }
-  return { rss: median(rss), pss: median(pss) };
+  const cpuPerHour = ((cpuSeconds(child.pid!) - cpuAtStart) / (performance.now() - started)) * 3_600_000;
+  return { rss: median(rss), pss: median(pss), cpuPerHour };
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -91,24 +102,29 @@ try {
   const bareFigure = await sampled(bare, () => true).finally(() => stop(bare));
 
   const root = fileURLToPath(new URL("..", import.meta.url));
-  const runs: [string, string[]][] = [
-    ["compiled (dist/player/main.js)", ["--enable-source-maps", join(root, "dist/player/main.js")]],
-    ["sources (src/main.ts)", [join(root, "src/main.ts")]],
+  const runs: [string, string, string[]][] = [
+    ["compiled, as a release runs it (bin/orbeliner)", join(root, "bin/orbeliner"), []],
+    [
+      "compiled, Node's default flags (dist/player/main.js)",
+      process.execPath,
+      ["--enable-source-maps", join(root, "dist/player/main.js")],
+    ],
+    ["sources (src/main.ts)", process.execPath, [join(root, "src/main.ts")]],
   ];
   console.log(
     `Player process playing with ${AIRINGS} airings stored, headless kiosk; after ${settleMs / 1000} s, medians over ${windowMs / 1000} s`,
   );
-  console.log("| Process | RSS MiB | PSS MiB | RSS ratio to bare Node |");
-  console.log("|---|---:|---:|---:|");
+  console.log("| Process | RSS MiB | PSS MiB | RSS ratio to bare Node | CPU s/h |");
+  console.log("|---|---:|---:|---:|---:|");
   console.log(
-    `| bare Node (baseline) | ${bareFigure.rss.toFixed(1)} | ${bareFigure.pss.toFixed(1)} | 1.00 |`,
+    `| bare Node (baseline) | ${bareFigure.rss.toFixed(1)} | ${bareFigure.pss.toFixed(1)} | 1.00 | ${bareFigure.cpuPerHour.toFixed(1)} |`,
   );
-  for (const [name, args] of runs) {
+  for (const [name, command, args] of runs) {
     const dataDir = mkdtempSync(join(tmpdir(), "orbeliner-memory-"));
     dirs.push(dataDir);
     await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
     const player = spawn(
-      process.execPath,
+      command,
       [...args, `--data-dir=${dataDir}`, `--display-port=${await freePort()}`],
       { env, stdio: ["ignore", "pipe", "inherit"] },
     );
@@ -121,7 +137,7 @@ try {
     ).finally(() => stop(player));
     const errors = out.split("\n").filter((line) => / ERROR /.test(line)).length;
     console.log(
-      `| ${name}, ${errors} error line(s) | ${figure.rss.toFixed(1)} | ${figure.pss.toFixed(1)} | ${(figure.rss / bareFigure.rss).toFixed(2)} |`,
+      `| ${name}, ${errors} error line(s) | ${figure.rss.toFixed(1)} | ${figure.pss.toFixed(1)} | ${(figure.rss / bareFigure.rss).toFixed(2)} | ${figure.cpuPerHour.toFixed(1)} |`,
     );
   }
 } finally {
