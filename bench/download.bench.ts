@@ -2,6 +2,12 @@
 // `curl -o` and `openssl dgst -sha256` of the same file in the same run (openssl uses the CPU's SHA
 // instructions, as node:crypto does; sha256sum does not). Medians, since the runs vary widely. The server runs in its own process, so
 // the figures of this process (peak memory, event-loop stalls) are the player's alone.
+//
+// The memory a download adds is measured apart, in a process of its own that does nothing else:
+// one started with the release's Node flags (as a box runs the player) and one with Node's
+// defaults, in the same run. Each opens the store and the client, then samples its resident memory
+// every 20 ms while it downloads the 1 GiB (the download thread starts with it, as in the player)
+// and while it hashes the file, and reads it once more after the idle download thread has ended.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -11,9 +17,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { constants, monitorEventLoopDelay, PerformanceObserver, performance } from "node:perf_hooks";
+import { readFileSync } from "node:fs";
+import { playerNodeFlags } from "../scripts/player_node_flags.ts";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { PlayerLog } from "../src/core/log.ts";
 import { ApiClient } from "../src/net/api_client.ts";
+import { transferThreadIdleMs } from "../src/net/worker_transfer.ts";
 import { MediaStore } from "../src/sync/media_store.ts";
 
 const size = 1024 ** 3;
@@ -28,8 +37,60 @@ if (process.argv[2] === "--serve") {
   server.listen(0, "127.0.0.1", () => {
     process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
   });
+} else if (process.argv[2] === "--memory") {
+  await memoryChild(process.argv[3] ?? "", process.argv[4] ?? "");
 } else {
   await main();
+}
+
+function residentBytes(): number {
+  const kib = /^VmRSS:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+  return Number(kib) * 1024;
+}
+
+interface DownloadMemory {
+  readonly before: number;
+  readonly transferPeak: number;
+  /** A second after the transfer, the download thread still there. */
+  readonly afterTransfer: number;
+  readonly hashPeak: number;
+  /** Once the download thread has ended for being idle. */
+  readonly afterIdle: number;
+}
+
+/** One download and its hash in this process, printing its resident memory as JSON. */
+async function memoryChild(origin: string, dir: string): Promise<void> {
+  const store = await MediaStore.open(join(dir, "media"), { log: new PlayerLog() });
+  const client = new ApiClient(new DeviceConfig(origin, "orb_7K2M9QX4PZ3D"), { log: new PlayerLog() });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const before = residentBytes();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes())), 20);
+  const part = store.partFile("memory");
+  if ((await client.downloadTo(size, "/device/media/memory", part)) !== size)
+    throw new Error("Short download");
+  const transferPeak = Math.max(peak, residentBytes());
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const afterTransfer = residentBytes();
+  peak = afterTransfer;
+  await store.sha256OfFile(part);
+  const hashPeak = Math.max(peak, residentBytes());
+  clearInterval(sampler);
+  await new Promise((resolve) => setTimeout(resolve, transferThreadIdleMs + 2000));
+  const afterIdle = residentBytes();
+  await client.close();
+  await store.deleteMedia("memory");
+  const figure: DownloadMemory = { before, transferPeak, afterTransfer, hashPeak, afterIdle };
+  process.stdout.write(`${JSON.stringify(figure)}\n`);
+}
+
+/** The memory child's figures under `flags`. */
+function downloadMemory(flags: readonly string[], origin: string, dir: string): DownloadMemory {
+  const result = spawnSync(process.execPath, [...flags, import.meta.filename, "--memory", origin, dir], {
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`The memory run failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split("\n").pop() ?? "") as DownloadMemory;
 }
 
 async function generate(file: string): Promise<void> {
@@ -114,6 +175,7 @@ async function main(): Promise<void> {
     const stalls = { transfer: [] as number[], hash: [] as number[], loop: [] as number[] };
     const collections = { worker: [] as number[], loop: [] as number[] };
     const rss = { start: process.memoryUsage().rss, afterTransfer: 0 };
+    const memory: [string, DownloadMemory][] = [];
     let digest = "";
 
     const runCurl = (): Promise<void> => {
@@ -165,6 +227,13 @@ async function main(): Promise<void> {
         }
       }
       await clean();
+      for (const [name, flags] of [
+        ["the release's Node flags", playerNodeFlags],
+        ["Node's default flags", []],
+      ] as const) {
+        spawnSync("sync");
+        memory.push([name, downloadMemory(flags, server.origin, dir)]);
+      }
     } finally {
       await client.close();
       await onLoop.close();
@@ -192,6 +261,15 @@ async function main(): Promise<void> {
       `peak RSS of the player process: ${mib(process.resourceUsage().maxRSS * 1024)} MiB ` +
         `(${mib(rss.start)} MiB before the first transfer, peak ${mib(rss.afterTransfer)} MiB after it)`,
     );
+    for (const [name, m] of memory) {
+      console.log(
+        `resident memory of a process that only downloads, ${name}: ${mib(m.before)} MiB before, ` +
+          `peak ${mib(m.transferPeak)} MiB while downloading 1 GiB (+${mib(m.transferPeak - m.before)} MiB), ` +
+          `${mib(m.afterTransfer)} MiB a second after it (+${mib(m.afterTransfer - m.before)} MiB), ` +
+          `peak ${mib(m.hashPeak)} MiB while hashing it (+${mib(m.hashPeak - m.before)} MiB), ` +
+          `${mib(m.afterIdle)} MiB once the idle download thread has ended (+${mib(m.afterIdle - m.before)} MiB)`,
+      );
+    }
     const ms = (list: number[]): string => list.map((v) => v.toFixed(1)).join(", ");
     console.log(
       `longest event-loop stall per run: transfers ${ms(stalls.transfer)} ms (kept on the loop ` +

@@ -12,22 +12,6 @@ import { build } from "rolldown";
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (file: string) => path.join(projectRoot, file);
 
-/**
- * The Node flags a release runs the player with (bin/orbeliner, `npm start`, `npm run player`,
- * `npm run demo`), for a box with little memory; V8's flags hold for every thread of the process.
- * Source maps name the TypeScript lines in a stack trace. A young generation of 1 MiB per thread
- * instead of up to 16 keeps each thread's scavenged space small; `--optimize-for-size` makes V8 grow
- * its heaps slowly and collect an idle thread's garbage; `--liftoff-only` keeps undici's HTTP parser
- * (WebAssembly) on V8's baseline compiler, whose optimising compile of it otherwise leaves about
- * 10 MiB behind in the allocator for good. Measured in bench/player_memory.bench.ts.
- */
-export const playerNodeFlags = [
-  "--enable-source-maps",
-  "--max-semi-space-size=1",
-  "--optimize-for-size",
-  "--liftoff-only",
-] as const;
-
 /** The worker threads' scripts: each is found beside the module that starts it, by this name. */
 const workers = {
   database_worker: at("src/data/database_worker.ts"),

@@ -1,14 +1,16 @@
 import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import { type DeviceInfo, type StandInService, startStandInService } from "../../test/stand_in.ts";
 import { ApiClient, offLoopTransferBytes } from "./api_client.ts";
 import { DeviceRejected } from "./device_rejected.ts";
 import { HttpException } from "./http_exception.ts";
+import { transferThreadIdleMs } from "./worker_transfer.ts";
 
 // Large enough to go to the download thread.
 const size = offLoopTransferBytes + 12_345;
@@ -93,4 +95,30 @@ test("closing the client fails a transfer in flight, and later downloads are ref
   await client.close();
   await expect(stalled).rejects.toThrow("The HTTP client was closed");
   await expect(client.downloadTo(size, path, part())).rejects.toThrow();
+});
+
+test("an idle download thread ends, and transfers that follow, even at once, run on a new one", async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const threads = () => readdirSync("/proc/self/task").length;
+    const before = threads();
+    expect(await client.downloadTo(size, path, part())).toBe(size);
+    expect(threads()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(transferThreadIdleMs - 1);
+    expect(threads()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 100_000 && threads() !== before; i++) await new Promise(setImmediate);
+    expect(threads()).toBe(before);
+
+    await rm(part());
+    expect(await client.downloadTo(size, path, part())).toBe(size);
+    // The old thread is told to end and a transfer starts before it has: the old one's end must
+    // not fail the new one.
+    await vi.advanceTimersByTimeAsync(transferThreadIdleMs);
+    await rm(part());
+    expect(await client.downloadTo(size, path, part())).toBe(size);
+    expect((await readFile(part())).equals(content)).toBe(true);
+  } finally {
+    vi.useRealTimers();
+  }
 });

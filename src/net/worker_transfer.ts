@@ -1,8 +1,9 @@
 // The loop's side of the download thread (transfer_worker.ts): a transfer run there looks to its
 // caller exactly like the same transfer on the loop: the same log lines in the player log, the same
 // progress calls, the same result and the same failure types. The thread starts with the first
-// transfer and lives until `close()`; a thread that dies fails its transfers, and the next transfer
-// starts a new one.
+// transfer and ends once it has had none for a while (its heap, its HTTP agent and the allocator's
+// share of what it received hold about 30 MiB; a box plays for hours between syncs), or on
+// `close()`; a thread that dies fails its transfers, and the next transfer starts a new one.
 import { Worker } from "node:worker_threads";
 import { workerScriptUrl } from "../core/code_location.ts";
 import type { DeviceConfig } from "../core/device_config.ts";
@@ -14,6 +15,9 @@ import type { ApiTimeouts } from "./service_http.ts";
 import type { LoopMessage, TransferFailure, TransferSetup, WorkerMessage } from "./transfer_protocol.ts";
 
 const workerUrl = workerScriptUrl("transfer_worker", import.meta.url);
+
+/** How long the thread waits for the next transfer before it ends: a sync's files follow one another. */
+export const transferThreadIdleMs = 60_000;
 
 function errorOf(failure: TransferFailure): Error {
   if (failure.name === "DeviceRejected") return new DeviceRejected(failure.status ?? 0, failure.message);
@@ -39,6 +43,7 @@ export class TransferThread {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
+  private _idle: ReturnType<typeof setTimeout> | undefined;
 
   constructor(config: DeviceConfig, timeouts: ApiTimeouts, log: PlayerLog) {
     this._setup = { baseUrl: config.baseUrl, deviceKey: config.deviceKey, timeouts };
@@ -51,6 +56,8 @@ export class TransferThread {
     if (this._closed) return Promise.reject(new Error("The HTTP client was closed"));
     if (cancelToken?.aborted === true) return Promise.reject(asError(cancelToken.reason));
     const worker = this._started();
+    clearTimeout(this._idle);
+    this._idle = undefined;
     const id = this._nextId++;
     return new Promise<number>((resolve, reject) => {
       const cancel = (): void => this._post(worker, { type: "cancel", id });
@@ -60,6 +67,7 @@ export class TransferThread {
         settle: (outcome) => {
           this._pending.delete(id);
           cancelToken?.removeEventListener("abort", cancel);
+          this._endWhenIdle();
           if ("bytes" in outcome) resolve(outcome.bytes);
           // A cancelled transfer fails with the reason its caller gave, as on the loop.
           else if (cancelToken?.aborted === true) reject(asError(cancelToken.reason));
@@ -78,6 +86,8 @@ export class TransferThread {
   /** Fails the transfers in flight and ends the thread. */
   close(): void {
     this._closed = true;
+    clearTimeout(this._idle);
+    this._idle = undefined;
     const worker = this._worker;
     this._worker = undefined;
     this._failAll(new Error("The HTTP client was closed"));
@@ -101,12 +111,29 @@ export class TransferThread {
     });
     let crash: Error | undefined;
     worker.on("error", (e: Error) => (crash = e));
+    // A thread ended for being idle had no transfers left, and those in flight now are its successor's.
     worker.on("exit", (code) => {
-      if (this._worker === worker) this._worker = undefined;
+      if (this._worker !== worker) return;
+      this._worker = undefined;
       this._failAll(crash ?? new Error(`The download thread stopped (exit code ${code})`));
     });
     this._worker = worker;
     return worker;
+  }
+
+  /** Ends the thread once no transfer has come for `transferThreadIdleMs`. */
+  private _endWhenIdle(): void {
+    if (this._pending.size > 0 || this._worker === undefined || this._closed) return;
+    clearTimeout(this._idle);
+    this._idle = setTimeout(() => {
+      this._idle = undefined;
+      const worker = this._worker;
+      if (this._pending.size > 0 || worker === undefined) return;
+      this._worker = undefined;
+      this._post(worker, { type: "close" });
+    }, transferThreadIdleMs);
+    // Like the thread, the wait for it must not keep the process alive.
+    this._idle.unref();
   }
 
   private _post(worker: Worker, message: LoopMessage): void {
