@@ -1,7 +1,7 @@
-// The compiled code a release runs (`npm test` builds it first): the entry starts its worker threads
-// from the compiled output (the database stores the manifest, the download thread fetches the clip,
-// the hashing thread checks it), and its source maps, with which a stack trace names the
-// TypeScript lines.
+// The compiled code a release runs (`npm test` builds it first), with the release's Node flags: the
+// entry starts its worker threads from the compiled output (the database stores the manifest, the
+// download thread fetches the clip, the hashing thread checks it), and its source maps, with which a
+// stack trace names the TypeScript lines. Every way of starting the release passes those flags.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,6 +15,7 @@ import { DeviceConfig } from "../src/core/device_config.ts";
 import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { freePort } from "./free_port.ts";
 import { startStandInService, type StandInService } from "./stand_in.ts";
+import { playerNodeFlags } from "../scripts/player_node_flags.ts";
 
 const compiled = (file: string) => fileURLToPath(new URL(`../dist/player/${file}`, import.meta.url));
 let dir: string;
@@ -38,7 +39,7 @@ test("the compiled player stores the manifest and caches a clip through its work
   const player = spawn(
     process.execPath,
     [
-      "--enable-source-maps",
+      ...playerNodeFlags,
       compiled("main.js"),
       `--data-dir=${dir}`,
       `--display-port=${await freePort()}`,
@@ -74,5 +75,22 @@ test("the source map of the compiled entry leads each line back to its TypeScrip
     const found = map.findEntry(line, code[line]!.indexOf(text));
     expect(found).toMatchObject({ originalSource: expect.stringMatching(/\/src\/main\.ts$/) as string });
     expect(source["originalLine" in found ? found.originalLine : -1]).toContain(text);
+  }
+});
+
+test("the release's launcher and the npm scripts that run the compiled player pass the release's flags", async () => {
+  const root = (file: string) => fileURLToPath(new URL(`../${file}`, import.meta.url));
+  const flags = playerNodeFlags.join(" ");
+  const launcher = await readFile(root("bin/orbeliner"), "utf8");
+  expect(launcher).toContain(`/bin/node" ${flags} "$here/dist/player/main.js"`);
+  const { scripts } = JSON.parse(await readFile(root("package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  };
+  for (const [name, entry] of [
+    ["start", "dist/player/main.js"],
+    ["player", "dist/player/player_runner.js"],
+    ["demo", "dist/demo/demo.js"],
+  ]) {
+    expect(scripts[name!], name).toContain(`node ${flags} ${entry}`);
   }
 });
