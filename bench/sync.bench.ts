@@ -8,7 +8,7 @@
 // the same statements over a direct connection, all on the loop; the bare fetch of the proxy's 200,
 // drained. Time and the longest event-loop stall of each, medians of the rounds. The service and the
 // proxy run in their own process, so that building their answers does not stall this one's loop.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,10 +23,11 @@ import { PlayerDatabase } from "../src/data/database.ts";
 import { openPlayerDatabaseFile } from "../src/data/schema.ts";
 import { PlayerStatements } from "../src/data/statements.ts";
 import { ApiClient } from "../src/net/api_client.ts";
+import { ManifestReader, manifestThreadLimits } from "../src/net/manifest_reader.ts";
 import { readManifestRows } from "../src/net/manifest_rows.ts";
 import { ManifestSync, SyncOutcome } from "../src/sync/manifest_sync.ts";
 import { MediaStore } from "../src/sync/media_store.ts";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { AdminClient } from "../service/admin_client.ts";
 import { startStandInService } from "../service/stand_in_service.ts";
 
@@ -75,7 +76,45 @@ async function unconditionalProxy(target: URL, dropTag: boolean): Promise<string
   return `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 }
 
-if (process.argv[2] === "--serve") {
+/**
+ * The memory the manifest's reading thread costs the process: RSS settled (after a collection on
+ * the loop) before the first reading, after the first and after the fifth, after `close()`, and
+ * the process's peak; with the reading's time and the loop's longest stall. One process per
+ * setting of the thread's young generation, since what one setting leaves would colour the next.
+ */
+async function memoryProbe(file: string, youngMb: number): Promise<void> {
+  const body = await readFile(file);
+  const limits = youngMb > 0 ? { maxYoungGenerationSizeMb: youngMb } : {};
+  const reader = new ManifestReader({ resourceLimits: limits });
+  const rssMiB = async (): Promise<number> => {
+    await sleep(300);
+    globalThis.gc?.();
+    await sleep(50);
+    return process.memoryUsage().rss / 1024 ** 2;
+  };
+  const before = await rssMiB();
+  const after: number[] = [];
+  const times: number[] = [];
+  const stalls: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    // A copy each time: the body moves to the thread.
+    const copy = new Uint8Array(body);
+    const read = await watched(() => reader.read(copy, ""));
+    times.push(read.ms);
+    stalls.push(read.stallMs);
+    after.push(await rssMiB());
+  }
+  await reader.close();
+  const closed = await rssMiB();
+  const status = await readFile("/proc/self/status", "utf8");
+  const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+  const result = { youngMb, before, first: after[0], fifth: after[4], closed, peak };
+  console.log(JSON.stringify({ ...result, ms: median(times), stallMs: median(stalls) }));
+}
+
+if (process.argv[2] === "--memory") {
+  await memoryProbe(process.argv[3] ?? "", Number(process.argv[4]));
+} else if (process.argv[2] === "--serve") {
   const service = await startStandInService({ port: 0 });
   const path = new URL(service.baseUrl).pathname;
   const tagged = await unconditionalProxy(new URL(service.origin), false);
@@ -207,6 +246,7 @@ async function main(): Promise<void> {
       if (answer.status !== 304) throw new Error(`The service answered ${answer.status}, not 304`);
     };
     const figures = {
+      firstFetch: [] as number[],
       bare: [] as number[],
       bareStall: [] as number[],
       bare304: [] as number[],
@@ -236,16 +276,19 @@ async function main(): Promise<void> {
     await sync.runOnce(24, false);
     await bare();
     for (let round = 0; round < ROUNDS; round++) {
-      const b = await watched(bare);
-      figures.bare.push(b.ms);
-      figures.bareStall.push(b.stallMs);
-
       await service.admin.bookAiring({
         airingId: `extra-${round}`,
         screenId,
         creativeId: "cr-0",
         startsAt: new Date(start + round * 1000).toISOString(),
       });
+      // The first request after a change has the service build the manifest; every later one, the
+      // passes' included, gets the one it keeps.
+      figures.firstFetch.push((await watched(fetchText)).ms);
+      const b = await watched(bare);
+      figures.bare.push(b.ms);
+      figures.bareStall.push(b.stallMs);
+
       let outcome = SyncOutcome.empty;
       const stored = await watched(async () => (outcome = await sync.runOnce(24, false)));
       check(outcome, true);
@@ -314,6 +357,30 @@ async function main(): Promise<void> {
     );
     console.log(row("bare conditional fetch answered 304 (the service's part)", median(figures.bare304), 0));
     console.log(row("bare fetch of the 200, drained (baseline)", median(figures.bareDrain), 0));
+    console.log(row("the service's build: first fetch after a change, text", median(figures.firstFetch), 0));
+
+    const bodyFile = join(dir, "manifest.json");
+    await writeFile(bodyFile, await fetchText());
+    console.log(
+      "\nThe reading thread's memory, one process per young generation of the thread (0: V8's own; " +
+        `the player's: ${manifestThreadLimits.maxYoungGenerationSizeMb} MiB), RSS MiB settled:`,
+    );
+    console.log(
+      "| Young generation MiB | before | after 1 | after 5 | after close | peak | reading ms | stall ms |",
+    );
+    console.log("|---:|---:|---:|---:|---:|---:|---:|---:|");
+    for (const youngMb of [0, 8, 3, 1]) {
+      const child = spawnSync(
+        process.execPath,
+        ["--expose-gc", import.meta.filename, "--memory", bodyFile, String(youngMb)],
+        { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
+      );
+      const m = JSON.parse(child.stdout) as Record<string, number>;
+      const cells = ["before", "first", "fifth", "closed", "peak", "ms", "stallMs"].map((k) =>
+        (m[k] ?? NaN).toFixed(1),
+      );
+      console.log(`| ${youngMb} | ${cells.join(" | ")} |`);
+    }
   } finally {
     service.stop();
     await rm(dir, { recursive: true, force: true });
