@@ -82,10 +82,10 @@ async function unconditionalProxy(target: URL, dropTag: boolean): Promise<string
  * the process's peak; with the reading's time and the loop's longest stall. One process per
  * setting of the thread's young generation, since what one setting leaves would colour the next.
  */
-async function memoryProbe(file: string, youngMb: number): Promise<void> {
+async function memoryProbe(file: string, youngMb: number, collect: boolean): Promise<void> {
   const body = await readFile(file);
   const limits = youngMb > 0 ? { maxYoungGenerationSizeMb: youngMb } : {};
-  const reader = new ManifestReader({ resourceLimits: limits });
+  const reader = new ManifestReader({ resourceLimits: limits, collectAfterReading: collect });
   const rssMiB = async (): Promise<number> => {
     await sleep(300);
     globalThis.gc?.();
@@ -108,12 +108,12 @@ async function memoryProbe(file: string, youngMb: number): Promise<void> {
   const closed = await rssMiB();
   const status = await readFile("/proc/self/status", "utf8");
   const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
-  const result = { youngMb, before, first: after[0], fifth: after[4], closed, peak };
+  const result = { youngMb, collect, before, first: after[0], fifth: after[4], closed, peak };
   console.log(JSON.stringify({ ...result, ms: median(times), stallMs: median(stalls) }));
 }
 
 if (process.argv[2] === "--memory") {
-  await memoryProbe(process.argv[3] ?? "", Number(process.argv[4]));
+  await memoryProbe(process.argv[3] ?? "", Number(process.argv[4]), process.argv[5] === "collect");
 } else if (process.argv[2] === "--serve") {
   const service = await startStandInService({ port: 0 });
   const path = new URL(service.baseUrl).pathname;
@@ -362,24 +362,40 @@ async function main(): Promise<void> {
     const bodyFile = join(dir, "manifest.json");
     await writeFile(bodyFile, await fetchText());
     console.log(
-      "\nThe reading thread's memory, one process per young generation of the thread (0: V8's own; " +
-        `the player's: ${manifestThreadLimits.maxYoungGenerationSizeMb} MiB), RSS MiB settled:`,
+      "\nThe reading thread's memory, one process per setting: the thread's young generation (0: V8's " +
+        `own; the player's: ${manifestThreadLimits.maxYoungGenerationSizeMb} MiB) and whether it collects ` +
+        "after each reading (the player's: yes); RSS MiB settled, reading ms and stall ms medians of 5:",
     );
     console.log(
-      "| Young generation MiB | before | after 1 | after 5 | after close | peak | reading ms | stall ms |",
+      "| Young generation MiB | collects | before | after 1 | after 5 | after close | peak | reading ms | stall ms |",
     );
-    console.log("|---:|---:|---:|---:|---:|---:|---:|---:|");
-    for (const youngMb of [0, 8, 3, 1]) {
+    console.log("|---:|---|---:|---:|---:|---:|---:|---:|---:|");
+    const settings = [
+      [0, false],
+      [0, true],
+      [3, false],
+      [8, true],
+      [3, true],
+      [1, true],
+    ] as const;
+    for (const [youngMb, collect] of settings) {
       const child = spawnSync(
         process.execPath,
-        ["--expose-gc", import.meta.filename, "--memory", bodyFile, String(youngMb)],
+        [
+          "--expose-gc",
+          import.meta.filename,
+          "--memory",
+          bodyFile,
+          String(youngMb),
+          collect ? "collect" : "keep",
+        ],
         { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
       );
       const m = JSON.parse(child.stdout) as Record<string, number>;
       const cells = ["before", "first", "fifth", "closed", "peak", "ms", "stallMs"].map((k) =>
         (m[k] ?? NaN).toFixed(1),
       );
-      console.log(`| ${youngMb} | ${cells.join(" | ")} |`);
+      console.log(`| ${youngMb} | ${collect ? "yes" : "no"} | ${cells.join(" | ")} |`);
     }
   } finally {
     service.stop();

@@ -31,6 +31,13 @@ export const manifestThreadLimits: ResourceLimits = Object.freeze({ maxYoungGene
 export interface ManifestReaderOptions {
   /** The reading thread's heap limits; `manifestThreadLimits` by default. */
   readonly resourceLimits?: ResourceLimits;
+  /** false leaves the thread's heap to V8's own pace instead of collecting it after each reading. */
+  readonly collectAfterReading?: boolean;
+}
+
+/** What the reading thread is started with. */
+export interface ManifestThreadSetup {
+  readonly collectAfterReading: boolean;
 }
 
 /** A manifest's schedule, ready to store and to plan downloads from. */
@@ -94,6 +101,7 @@ function readOnLoop(body: Uint8Array, heldVersion: string): ManifestRead {
 
 export class ManifestReader {
   private readonly _limits: ResourceLimits;
+  private readonly _setup: ManifestThreadSetup;
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
@@ -101,6 +109,7 @@ export class ManifestReader {
 
   constructor(options: ManifestReaderOptions = {}) {
     this._limits = options.resourceLimits ?? manifestThreadLimits;
+    this._setup = { collectAfterReading: options.collectAfterReading ?? true };
   }
 
   /** What storing `body` (UTF-8 JSON) takes; see `readManifestRows` for `heldVersion` and the errors. */
@@ -127,7 +136,7 @@ export class ManifestReader {
 
   private _startedWorker(): Worker {
     if (this._worker !== undefined) return this._worker;
-    const worker = new Worker(workerUrl, { resourceLimits: this._limits });
+    const worker = new Worker(workerUrl, { resourceLimits: this._limits, workerData: this._setup });
     // An idle thread does not keep the process alive.
     worker.unref();
     worker.on("message", (reading: ManifestReading) => this._settle(reading));

@@ -5,10 +5,11 @@
 // process would hold it through the 90 s between passes and grow with each of them.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import {
   type ManifestReading,
   type ManifestReadingRequest,
+  type ManifestThreadSetup,
   packedSchedule,
   sortedColumns,
   sortedSlice,
@@ -24,6 +25,7 @@ const post = (reading: ManifestReading, transfer: ArrayBuffer[] = []): void =>
 // flag only names a function in contexts made later; it changes no collection of any other thread.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
+const { collectAfterReading } = workerData as ManifestThreadSetup;
 
 /** Readings whose sorted slices are not all sent yet: the next slice goes when the loop asks. */
 const waiting = new Map<number, Generator<void, void, void>>();
@@ -54,7 +56,7 @@ function step(id: number, reading: Generator<void, void, void>): void {
   }
   waiting.delete(id);
   // After the answer has gone, so the loop does not wait for the collection.
-  if (waiting.size === 0) setImmediate(collect);
+  if (collectAfterReading && waiting.size === 0) setImmediate(collect);
 }
 
 port.on("message", (request: ManifestReadingRequest) => {
