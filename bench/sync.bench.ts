@@ -6,8 +6,11 @@
 // proxy drops that too, only the version in the body. Baselines in the same run: the bare fetch and
 // `JSON.parse` of the same document; the same fetch, then parsing, reading it into rows and running
 // the same statements over a direct connection, all on the loop; the bare fetch of the proxy's 200,
-// drained. Time and the longest event-loop stall of each, medians of the rounds. The service and the
-// proxy run in their own process, so that building their answers does not stall this one's loop.
+// abandoned and read to its end. The stand-in keeps a manifest until something changes, so each
+// round first asks once after its change (the service's build, shown apart) and every measured
+// request then gets the kept one. Time and the longest event-loop stall of each, medians of the
+// rounds. The service and the proxy run in their own process, so that building their answers does
+// not stall this one's loop. At the end, the reading thread's memory in processes of its own.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -229,7 +232,14 @@ async function main(): Promise<void> {
       direct.replaceDefaultAds(schedule!.defaultAds);
       direct.setKv("manifest.overrides", schedule!.overrides);
     };
+    // The two ways to be done with a 200 not wanted: read it to its end, or drop it and its connection.
     const bareDrain = async (): Promise<void> => {
+      const answer = await fetch(`${service.taggedBaseUrl}/device/manifest?hours=24`, {
+        headers: { "x-device-key": device.key },
+      });
+      await answer.arrayBuffer();
+    };
+    const bareAbandon = async (): Promise<void> => {
       const answer = await fetch(`${service.taggedBaseUrl}/device/manifest?hours=24`, {
         headers: { "x-device-key": device.key },
       });
@@ -253,6 +263,7 @@ async function main(): Promise<void> {
       bareStore: [] as number[],
       bareStoreStall: [] as number[],
       bareDrain: [] as number[],
+      bareAbandon: [] as number[],
       idleStall: [] as number[],
     };
     const passes = {
@@ -314,6 +325,7 @@ async function main(): Promise<void> {
       figures.bareStore.push(s.ms);
       figures.bareStoreStall.push(s.stallMs);
       figures.bareDrain.push((await watched(bareDrain)).ms);
+      figures.bareAbandon.push((await watched(bareAbandon)).ms);
     }
     await api.close();
     await taggedApi.close();
@@ -356,7 +368,8 @@ async function main(): Promise<void> {
       ),
     );
     console.log(row("bare conditional fetch answered 304 (the service's part)", median(figures.bare304), 0));
-    console.log(row("bare fetch of the 200, drained (baseline)", median(figures.bareDrain), 0));
+    console.log(row("bare fetch of the 200, read to its end", median(figures.bareDrain), 0));
+    console.log(row("bare fetch of the 200, abandoned (baseline)", median(figures.bareAbandon), 0));
     console.log(row("the service's build: first fetch after a change, text", median(figures.firstFetch), 0));
 
     const bodyFile = join(dir, "manifest.json");

@@ -5,6 +5,7 @@ import type { Dispatcher } from "undici";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import {
+  abandonBody,
   BodyLimitExceeded,
   discardBody,
   manifestBodyLimit,
@@ -152,8 +153,8 @@ export class ApiClient {
   /**
    * The manifest, asked for only when its version is no longer `version`: the version is sent as
    * the entity tag the device holds, and a service that knows it answers 304 with no body, which
-   * saves reading a large document on every pass. A 200 whose entity tag is that version is drained
-   * unread too; one that still holds that version is read and checked but builds no rows. Resolves
+   * saves reading a large document on every pass. A 200 whose entity tag is that version is
+   * abandoned unread, its connection closed; one that still holds that version is read and checked but builds no rows. Resolves
    * to the rows, or to the service's time (from its Date header) when nothing changed.
    */
   async manifestUnlessVersion(hours: number, version: string): Promise<ManifestRead | ManifestNotModified> {
@@ -161,7 +162,12 @@ export class ApiClient {
     const headers = /^[\x21\x23-\x7e]+$/.test(version) ? { "if-none-match": `"${version}"` } : undefined;
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`, { headers });
     const sameTag = headers !== undefined && tagsVersion(answer.headers["etag"], version);
-    if (headers !== undefined && (answer.status === 304 || (answer.status === 200 && sameTag))) {
+    if (headers !== undefined && answer.status === 200 && sameTag) {
+      // Reading megabytes only to drop them costs more than the next request's new connection.
+      abandonBody(answer.body);
+      return { notModified: true, serverTime: serviceTime(answer) };
+    }
+    if (headers !== undefined && answer.status === 304) {
       await discardBody(answer.body);
       return { notModified: true, serverTime: serviceTime(answer) };
     }
