@@ -55,14 +55,14 @@ class Window {
     for (const item of items) {
       const start = Date.parse(item.startsAt);
       const end = item.endsAt === null || item.endsAt === undefined ? Infinity : Date.parse(item.endsAt);
-      if (end <= this.from) continue;
-      if (start >= this.to) {
-        // It comes in once now + hours passes its start.
+      if (start < this.to && end > this.from) {
+        this._nothingLeavesBefore = Math.min(this._nothingLeavesBefore, end);
+        picked.push(item);
+      } else if (!(end <= this.from)) {
+        // Still ahead: it comes in once now + hours passes its start. A time that does not read
+        // (NaN) keeps the window from holding at all.
         this._nothingEntersUntil = Math.min(this._nothingEntersUntil, start - ahead);
-        continue;
       }
-      this._nothingLeavesBefore = Math.min(this._nothingLeavesBefore, end);
-      picked.push(item);
     }
     return picked;
   }
