@@ -196,6 +196,24 @@ async function main(): Promise<void> {
         log,
       });
     const sync = syncThrough(api);
+    // The same player with the reading thread as it was before its limits: V8's own young
+    // generation and no collection after a reading; its own database and version, the same files.
+    const oldDir = join(dir, "old-thread");
+    const oldDb = new PlayerDatabase(oldDir, { log });
+    const oldConfig = ConfigStore.open(oldDir);
+    const oldApi = new ApiClient(new DeviceConfig(service.baseUrl, device.key), {
+      log,
+      manifestReading: { resourceLimits: {}, collectAfterReading: false },
+    });
+    const oldThread = new ManifestSync({
+      api: oldApi,
+      db: oldDb,
+      store,
+      clock: new TrustedClock(),
+      configStore: oldConfig,
+      freeBytes: () => Promise.resolve(50 * 1024 ** 3),
+      log,
+    });
     const taggedApi = new ApiClient(new DeviceConfig(service.taggedBaseUrl, device.key), { log });
     const untaggedApi = new ApiClient(new DeviceConfig(service.untaggedBaseUrl, device.key), { log });
     const tagged = syncThrough(taggedApi);
@@ -206,12 +224,16 @@ async function main(): Promise<void> {
     const manifest = await api.manifest(24);
     await sync._store(manifest);
     await configStore.writeManifestVersion(manifest.manifestVersion);
+    await oldThread._store(await oldApi.manifest(24));
+    await oldConfig.writeManifestVersion(manifest.manifestVersion);
     const now = new Date();
     for (const [id, bytes] of content) {
       const path = store.finalFile(id);
       await writeFile(path, bytes);
-      if (id.startsWith("def-")) await db.markDefaultAdCached(id, path, now);
-      else await db.markCreativeCached(id, path, now);
+      for (const d of [db, oldDb]) {
+        if (id.startsWith("def-")) await d.markDefaultAdCached(id, path, now);
+        else await d.markCreativeCached(id, path, now);
+      }
     }
 
     const document = { bytes: 0 };
@@ -269,6 +291,8 @@ async function main(): Promise<void> {
     const passes = {
       store: [] as number[],
       storeStall: [] as number[],
+      storeOld: [] as number[],
+      storeOldStall: [] as number[],
       same: [] as number[],
       sameStall: [] as number[],
       tagged: [] as number[],
@@ -301,10 +325,17 @@ async function main(): Promise<void> {
       figures.bareStall.push(b.stallMs);
 
       let outcome = SyncOutcome.empty;
-      const stored = await watched(async () => (outcome = await sync.runOnce(24, false)));
-      check(outcome, true);
-      passes.store.push(stored.ms);
-      passes.storeStall.push(stored.stallMs);
+      // Taken in turns, so that neither player is always the first after the change.
+      const storeBy = async (through: ManifestSync, times: number[], stalls: number[]) => {
+        const pass = await watched(async () => (outcome = await through.runOnce(24, false)));
+        check(outcome, true);
+        times.push(pass.ms);
+        stalls.push(pass.stallMs);
+        return pass;
+      };
+      if (round % 2 === 1) await storeBy(oldThread, passes.storeOld, passes.storeOldStall);
+      const stored = await storeBy(sync, passes.store, passes.storeStall);
+      if (round % 2 === 0) await storeBy(oldThread, passes.storeOld, passes.storeOldStall);
       // The machine's own noise: the longest stall of this loop doing nothing for as long.
       figures.idleStall.push((await watched(() => sleep(stored.ms))).stallMs);
       figures.bare304.push((await watched(bare304)).ms);
@@ -328,6 +359,8 @@ async function main(): Promise<void> {
       figures.bareAbandon.push((await watched(bareAbandon)).ms);
     }
     await api.close();
+    await oldApi.close();
+    await oldDb.close();
     await taggedApi.close();
     await untaggedApi.close();
     direct.close();
@@ -348,6 +381,13 @@ async function main(): Promise<void> {
         "bare fetch, parse, rows and direct statements on the loop (baseline)",
         median(figures.bareStore),
         median(figures.bareStoreStall),
+      ),
+    );
+    console.log(
+      row(
+        "pass storing, the reading thread as before (V8's young generation, no collection)",
+        median(passes.storeOld),
+        median(passes.storeOldStall),
       ),
     );
     console.log(

@@ -16,7 +16,7 @@ import { DeviceRejected } from "./device_rejected.ts";
 import { HeartbeatResult } from "./heartbeat_result.ts";
 import { HttpException } from "./http_exception.ts";
 import { isJsonObject, type JsonObject } from "./json_fields.ts";
-import { type ManifestRead, ManifestReader } from "./manifest_reader.ts";
+import { type ManifestRead, ManifestReader, type ManifestReaderOptions } from "./manifest_reader.ts";
 import { discardFile, type DownloadOptions, transferTo } from "./media_transfer.ts";
 import { type ApiTimeouts, type ServiceAnswer, ServiceHttp } from "./service_http.ts";
 import { ServiceReachability } from "./service_reachability.ts";
@@ -32,6 +32,8 @@ export interface ApiClientOptions {
   readonly timeouts?: Partial<ApiTimeouts>;
   /** false keeps large downloads on the event loop too (they run on a worker thread by default). */
   readonly transfersOffLoop?: boolean;
+  /** The manifest reading thread's settings; see `ManifestReaderOptions`. */
+  readonly manifestReading?: ManifestReaderOptions;
 }
 
 /**
@@ -101,12 +103,13 @@ export class ApiClient {
   private readonly _monotonicNow: () => number;
   private readonly _transfersOffLoop: boolean;
   private _thread: TransferThread | undefined;
-  private readonly _manifests = new ManifestReader();
+  private readonly _manifests: ManifestReader;
   private _closed = false;
   private readonly _oversized = new Set<string>();
 
   constructor(config: DeviceConfig, options: ApiClientOptions = {}) {
     this.config = config;
+    this._manifests = new ManifestReader(options.manifestReading);
     this._log = options.log ?? PlayerLog.instance;
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
     this._http = new ServiceHttp(config, {

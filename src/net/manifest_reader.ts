@@ -22,11 +22,12 @@ const workerUrl = workerScriptUrl("manifest_worker", import.meta.url);
 
 /**
  * The thread's heap limits. V8 lets a young generation grow to 16 MiB semi-spaces while a 2 MiB
- * document is parsed, and the pages it took stay with the process after the reading; a small one
- * only collects a little more often (docs/benchmarks.md, "Content sync"). The old generation keeps
- * V8's own limit, which a manifest at its body limit needs.
+ * document is parsed, and the pages it took stay with the process after the reading. 8 MiB saves
+ * most of that at no cost to the reading that shows; 3 MiB or less saved 5 MiB more but made a
+ * storing pass some 15% slower (docs/benchmarks.md, "Content sync"). The old generation keeps V8's
+ * own limit, which a manifest at its body limit needs.
  */
-export const manifestThreadLimits: ResourceLimits = Object.freeze({ maxYoungGenerationSizeMb: 3 });
+export const manifestThreadLimits: ResourceLimits = Object.freeze({ maxYoungGenerationSizeMb: 8 });
 
 export interface ManifestReaderOptions {
   /** The reading thread's heap limits; `manifestThreadLimits` by default. */
