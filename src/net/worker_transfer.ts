@@ -1,8 +1,8 @@
 // The loop's side of the download thread (transfer_worker.ts): a transfer run there looks to its
 // caller exactly like the same transfer on the loop: the same log lines in the player log, the same
 // progress calls, the same result and the same failure types. The thread starts with the first
-// transfer and ends once it has had none for a while (ending it gives back some 20 MiB: its heap,
-// its HTTP agent, part of what it received; a box plays for hours between syncs), or on
+// transfer and ends once it has had none for a while (ending it gave back 5–19 MiB: its heap, its
+// HTTP agent, part of what it received; a box plays for hours between syncs), or on
 // `close()`; a thread that dies fails its transfers, and the next transfer starts a new one.
 import { Worker } from "node:worker_threads";
 import { workerScriptUrl } from "../core/code_location.ts";
