@@ -19,7 +19,12 @@ import { networkAddresses } from "../platform/system/network_addresses.ts";
 import { Watchdog } from "../platform/system/watchdog.ts";
 import { CommandOutputPower } from "../platform/system/output_power.ts";
 import type { PlayerRuntime, RuntimePlatform } from "../runtime/player_runtime.ts";
-import { pageUrlWithRotation, type ScreenView } from "../link/link_protocol.ts";
+import {
+  pageUrlWithRotation,
+  rotationParameter,
+  type Rotation,
+  type ScreenView,
+} from "../link/link_protocol.ts";
 import { writePageAddressFile } from "./page_address_file.ts";
 import type { UpdateInstaller } from "../platform/system/update_installer.ts";
 import { quietForInstall } from "../update/app_updater.ts";
@@ -123,6 +128,15 @@ async function tellWhereThePageIs(
   }
 }
 
+/**
+ * The kiosk's address for one launch: a new start code, and the page's rotation in the fragment,
+ * which the page keeps when it swaps the code for its token.
+ */
+export function kioskStartAddress(server: DisplayServer, rotation: Rotation): string {
+  const address = server.issueStartAddress();
+  return rotation === 0 ? address : `${address}#${rotationParameter}=${rotation}`;
+}
+
 /** Media live on the external storage when the box has one, else beside the database. */
 export function mediaDirFor(settings: PlatformSettings): string {
   return join(settings.externalDir ?? settings.dataDir, "media");
@@ -177,7 +191,7 @@ export async function startPlayerProcess(
   const kiosk = new Kiosk({
     enabled: settings.launchBrowser,
     executablePath: settings.browserPath,
-    pageUrl,
+    startAddress: () => kioskStartAddress(server, settings.rotation),
     dataDir: join(settings.dataDir, "kiosk"),
     lastPageSignAt: () => link.lastPageSignAt,
     extraArgs: options.browserArgs,

@@ -17,15 +17,20 @@ interface Answer {
   body: Buffer;
 }
 
-function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  port = rig.server.port,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: rig.server.port,
+        port,
         path,
         method,
-        headers: { host: `127.0.0.1:${rig.server.port}`, ...headers },
+        headers: { host: `127.0.0.1:${port}`, ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -105,6 +110,77 @@ describe("the page", () => {
   test("accepts only GET and HEAD", async () => {
     expect((await get("/", {}, "POST")).status).toBe(405);
     expect((await get("/", {}, "HEAD")).status).toBe(200);
+  });
+});
+
+describe("the start code of the kiosk's address", () => {
+  const pathOf = (address: string) => {
+    const url = new URL(address);
+    return url.pathname + url.search;
+  };
+
+  test("opens the page once, with a first script that swaps the code for the token, and never again", async () => {
+    const address = rig.server.issueStartAddress();
+    const code = new URL(address).searchParams.get("start") ?? "";
+    expect(Buffer.from(code, "base64url").length).toBeGreaterThanOrEqual(16);
+    expect(address).not.toContain(token);
+
+    const first = await get(pathOf(address));
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-store");
+    const page = first.body.toString();
+    expect(page).toContain('<div id="video-layer">');
+    // The token goes into the fragment before the page's own module runs, the rest of it kept.
+    const script = /<head><script>(.*?)<\/script>/.exec(page)?.[1] ?? "";
+    expect(script).toContain(`"/#token=${token}"`);
+    expect(page.indexOf(script)).toBeLessThan(page.indexOf('type="module"'));
+
+    const again = await get(pathOf(address));
+    expect(again.status).toBe(403);
+    expect(again.body.toString()).not.toContain(token);
+    expect(again.body.toString()).toContain("already used or has expired");
+    for (const entry of rig.log.entries) expect(entry.message).not.toContain(code);
+  });
+
+  test.each([
+    ["a wrong code", (good: string) => `${good.slice(0, -1)}${good.endsWith("A") ? "B" : "A"}`],
+    ["a code cut short", (good: string) => good.slice(1)],
+    ["an empty code", () => ""],
+  ])("refuses %s, which leaves the right code good", async (_name, wrong) => {
+    const address = rig.server.issueStartAddress();
+    const code = new URL(address).searchParams.get("start") ?? "";
+    const refused = await get(`/?start=${encodeURIComponent(wrong(code))}`);
+    expect(refused.status).toBe(403);
+    expect(refused.body.toString()).not.toContain(token);
+    expect((await get(pathOf(address))).status).toBe(200);
+  });
+
+  test("is worthless once a newer one is issued, or a minute after it was", async () => {
+    let now = 1_000_000;
+    const log = new PlayerLog();
+    const link = new DisplayLink({ log });
+    const server = new DisplayServer({ link, mediaDir: rig.mediaDir, port: 0, log, now: () => now });
+    await server.start();
+    try {
+      const open = (address: string) => get(pathOf(address), {}, "GET", server.port);
+      const older = server.issueStartAddress();
+      const newer = server.issueStartAddress();
+      expect((await open(older)).status).toBe(403);
+      expect((await open(newer)).status).toBe(200);
+
+      const justInTime = server.issueStartAddress();
+      now += 60_000;
+      expect((await open(justInTime)).status).toBe(200);
+      const late = server.issueStartAddress();
+      now += 60_001;
+      expect((await open(late)).status).toBe(403);
+      expect(log.entries.map((e) => e.message)).toContain(
+        "Refused to open the page for a start code that was used, expired or wrong",
+      );
+    } finally {
+      link.dispose();
+      await server.close();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import send from "send";
 import { WebSocketServer } from "ws";
@@ -69,6 +70,33 @@ function listen(server: Server, port: number): Promise<void> {
 /** A page with a stale token retries for ever; one warning a minute is enough to tell of it. */
 const refusalLogEveryMs = 60_000;
 
+/** The query parameter of the kiosk's start address that carries its one-time start code. */
+export const startCodeParameter = "start";
+
+/**
+ * How long a start code stays good. A browser opens its start address within a second or two, a
+ * cold one on a small board within this; the kiosk launches afresh, with a new code, after as long.
+ */
+export const startCodeLifetimeMs = 60_000;
+
+type RefusalKind = "link" | "start";
+
+const refusalTexts: Record<RefusalKind, (count: number) => string> = {
+  link: (count) =>
+    count === 1
+      ? "Refused a display link connection without the right token"
+      : `Refused ${count} display link connections without the right token in the last minute`,
+  start: (count) =>
+    count === 1
+      ? "Refused to open the page for a start code that was used, expired or wrong"
+      : `Refused to open the page for ${count} start codes that were used, expired or wrong in the last minute`,
+};
+
+interface StartCode {
+  readonly code: string;
+  readonly issuedAt: number;
+}
+
 /**
  * The page's only server: HTTP and the display link's WebSocket on 127.0.0.1. It serves the built
  * page, the media files by id and the link. The page and the link come from this machine only,
@@ -88,8 +116,11 @@ export class DisplayServer {
   private _wss: WebSocketServer | undefined;
   private _boundPort = 0;
   private readonly _now: () => number;
-  private _refusalLoggedAt: number | undefined;
-  private _refusalsUnlogged = 0;
+  private readonly _refusals: Record<RefusalKind, { loggedAt?: number; unlogged: number }> = {
+    link: { unlogged: 0 },
+    start: { unlogged: 0 },
+  };
+  private _startCode: StartCode | undefined;
 
   constructor(options: DisplayServerOptions) {
     this._link = options.link;
@@ -113,6 +144,18 @@ export class DisplayServer {
   /** The address the kiosk opens; it carries the token, so it must never be logged. */
   get pageUrl(): string {
     return `${this.origin}/#token=${this._token}`;
+  }
+
+  /**
+   * A fresh address for the kiosk to open: the page with a one-time start code instead of the
+   * token, since a browser's command line is readable by every local user. The server accepts the
+   * code once, within `startCodeLifetimeMs`, and answers it with the page that holds the token;
+   * issuing a new code makes the one before worthless. Never logged either.
+   */
+  issueStartAddress(): string {
+    const code = randomBytes(32).toString("base64url");
+    this._startCode = { code, issuedAt: this._now() };
+    return `${this.origin}/?${startCodeParameter}=${code}`;
   }
 
   async start(): Promise<void> {
@@ -171,10 +214,16 @@ export class DisplayServer {
   }
 
   private _tokenMatches(candidate: string | null | undefined): boolean {
-    if (typeof candidate !== "string") return false;
-    const given = Buffer.from(candidate);
-    const expected = Buffer.from(this._token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return secretMatches(candidate, this._token);
+  }
+
+  /** Takes the start code if `candidate` is it and still good; it is gone either way once taken. */
+  private _redeemStartCode(candidate: string | null): boolean {
+    const pending = this._startCode;
+    if (pending === undefined || !secretMatches(candidate, pending.code)) return false;
+    this._startCode = undefined;
+    const age = this._now() - pending.issuedAt;
+    return age >= 0 && age <= startCodeLifetimeMs;
   }
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -191,6 +240,9 @@ export class DisplayServer {
     const url = parseTarget(req, this.origin);
     if (url === undefined) return refuse(res, 400, "Bad request target");
     if (url.pathname.startsWith("/media/")) return this._serveMedia(req, res, url);
+    if (url.pathname === "/" && url.searchParams.has(startCodeParameter)) {
+      return void this._serveStartPage(req, res, url.searchParams.get(startCodeParameter));
+    }
     const stream = send(req, url.pathname, { root: this._pageDir, index: "index.html", dotfiles: "deny" });
     stream.on("headers", (response: ServerResponse) => {
       response.setHeader("X-Content-Type-Options", "nosniff");
@@ -198,6 +250,39 @@ export class DisplayServer {
     });
     stream.on("error", (error: { status?: number }) => refuse(res, error.status ?? 500));
     stream.pipe(res);
+  }
+
+  /**
+   * The kiosk's first request: the page itself, with a first script that puts the token into the
+   * address's fragment (where the page reads it, and where a reload finds it again) in place of the
+   * start code. A used, stale or wrong code gets a refusal that says what to do.
+   */
+  private async _serveStartPage(req: IncomingMessage, res: ServerResponse, code: string | null) {
+    if (!this._redeemStartCode(code)) {
+      this._logRefusal("start");
+      return refuse(
+        res,
+        403,
+        "This start address was already used or has expired. The player opens its browser with a new one; restart the player if the screen stays here.",
+      );
+    }
+    let page: string;
+    try {
+      page = await readFile(join(this._pageDir, "index.html"), "utf8");
+    } catch (error) {
+      this._log.error(`Could not read the display page: ${describeError(error)}`);
+      return refuse(res, 500, "The display page is missing; build it with npm run build.");
+    }
+    const toToken = `<script>history.replaceState(null,"","/#token=${this._token}"+(location.hash?"&"+location.hash.slice(1):""))</script>`;
+    const body = page.replace(/<head>/i, (head) => head + toToken);
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
   }
 
   private _serveMedia(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -233,24 +318,21 @@ export class DisplayServer {
       return refuseUpgrade(socket, 403, "Forbidden");
     }
     if (!this._tokenMatches(token) || !offered.includes(linkProtocol)) {
-      this._logRefusal();
+      this._logRefusal("link");
       return refuseUpgrade(socket, 401, "Unauthorised");
     }
     wss.handleUpgrade(req, socket, head, (ws) => this._link.attach(ws));
   }
 
-  private _logRefusal(): void {
+  private _logRefusal(kind: RefusalKind): void {
     const now = this._now();
-    this._refusalsUnlogged++;
-    if (this._refusalLoggedAt !== undefined && now - this._refusalLoggedAt < refusalLogEveryMs) return;
-    const count = this._refusalsUnlogged;
-    this._refusalLoggedAt = now;
-    this._refusalsUnlogged = 0;
-    this._log.warn(
-      count === 1
-        ? "Refused a display link connection without the right token"
-        : `Refused ${count} display link connections without the right token in the last minute`,
-    );
+    const refusals = this._refusals[kind];
+    refusals.unlogged++;
+    if (refusals.loggedAt !== undefined && now - refusals.loggedAt < refusalLogEveryMs) return;
+    const count = refusals.unlogged;
+    refusals.loggedAt = now;
+    refusals.unlogged = 0;
+    this._log.warn(refusalTexts[kind](count));
   }
 }
 
@@ -264,6 +346,14 @@ function parseTarget(req: IncomingMessage, origin: string): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Compares a secret in constant time; anything but a string of the same length is no match. */
+function secretMatches(candidate: string | null | undefined, secret: string): boolean {
+  if (typeof candidate !== "string") return false;
+  const given = Buffer.from(candidate);
+  const expected = Buffer.from(secret);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 function refuse(res: ServerResponse, status: number, text = STATUS_CODES[status] ?? "Error"): void {
