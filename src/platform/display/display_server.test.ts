@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { setTimeout as delay } from "node:timers/promises";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
@@ -292,6 +293,25 @@ test("a closed server leaves nothing listening", async () => {
     socket.on("error", () => resolve(true));
   });
   expect(refused).toBe(true);
+});
+
+test("a page asked for while the server only holds its port is served once it starts", async () => {
+  const log = new PlayerLog();
+  const link = new DisplayLink({ log });
+  const server = new DisplayServer({ link, mediaDir: rig.mediaDir, port: 0, log });
+  await server.listen();
+  try {
+    const address = server.issueStartAddress();
+    const asked = get(new URL(address).pathname + new URL(address).search, {}, "GET", server.port);
+    // Nothing answers before the server serves; the request waits for it instead of failing.
+    const early = await Promise.race([asked.then(() => "answered"), delay(100).then(() => "waiting")]);
+    expect(early).toBe("waiting");
+    await server.start();
+    expect((await asked).status).toBe(200);
+  } finally {
+    link.dispose();
+    await server.close();
+  }
 });
 
 describe("a port taken by another program", () => {

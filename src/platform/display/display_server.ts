@@ -1,17 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  STATUS_CODES,
-  createServer,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
+import { createServer as createPortServer, type AddressInfo, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import send from "send";
-import { WebSocketServer } from "ws";
+import type SendModule from "send";
+import type { WebSocketServer } from "ws";
 import { codeRoot } from "../../core/code_location.ts";
 import { PlayerLog, describeError } from "../../core/log.ts";
 import { linkProtocol, mediaTokenParameter, tokenProtocolPrefix } from "../../link/link_protocol.ts";
@@ -112,8 +106,19 @@ export class DisplayServer {
   private readonly _token = randomBytes(32).toString("base64url");
   private _port: number;
   private readonly _freePortWhenTaken: boolean;
-  private _server: Server | undefined;
-  private _wss: WebSocketServer | undefined;
+  /** Holds the port from `listen` on; the connections it takes wait until the server serves. */
+  private _portServer: Server | undefined;
+  /** Every open connection: the HTTP server is handed them, but counts only what it accepted itself. */
+  private readonly _connections = new Set<Socket>();
+  private _waiting: Socket[] = [];
+  private _served:
+    | {
+        http: HttpServer;
+        wss: WebSocketServer;
+        send: typeof SendModule;
+        statusTexts: Record<number, string | undefined>;
+      }
+    | undefined;
   private _boundPort = 0;
   private readonly _now: () => number;
   private readonly _refusals: Record<RefusalKind, { loggedAt?: number; unlogged: number }> = {
@@ -158,46 +163,79 @@ export class DisplayServer {
     return `${this.origin}/?${startCodeParameter}=${code}`;
   }
 
-  async start(): Promise<void> {
-    if (this._server) return;
-    const wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: 64 * 1024,
-      handleProtocols: (protocols) => (protocols.has(linkProtocol) ? linkProtocol : false),
-    });
-    const server = createServer((req, res) => this._onRequest(req, res));
-    server.on("upgrade", (req, socket, head) => this._onUpgrade(wss, req, socket, head));
-    server.on("clientError", (_error, socket) => socket.destroy());
+  /**
+   * Takes the port, so that the page's address is known and a browser may be launched at it,
+   * before the HTTP and WebSocket code is loaded: a connection that comes meanwhile waits, unread,
+   * until `start` serves it.
+   */
+  async listen(): Promise<void> {
+    if (this._portServer) return;
+    const portServer = createPortServer({ pauseOnConnect: true }, (socket) => this._take(socket));
     try {
-      await listen(server, this._port);
+      await listen(portServer, this._port);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || this._port === 0) throw error;
       // Any local program could otherwise keep the screen dark by listening first.
       if (!this._freePortWhenTaken) throw new DisplayPortTaken(this._port);
-      await listen(server, 0);
+      await listen(portServer, 0);
       this._log.warn(
-        `The display port ${this._port} is taken by another program; the display uses port ${(server.address() as AddressInfo).port} instead`,
+        `The display port ${this._port} is taken by another program; the display uses port ${(portServer.address() as AddressInfo).port} instead`,
       );
     }
-    this._server = server;
-    this._wss = wss;
-    this._boundPort = (server.address() as AddressInfo).port;
+    this._portServer = portServer;
+    this._boundPort = (portServer.address() as AddressInfo).port;
     // A restart keeps the address the page already has.
     this._port = this._boundPort;
     this._log.info(`Display server listening on 127.0.0.1:${this._boundPort}`);
   }
 
+  /** Listens (see `listen`) and serves the page, the media and the link. */
+  async start(): Promise<void> {
+    await this.listen();
+    if (this._served) return;
+    const [{ createServer, STATUS_CODES }, { default: sendFile }, { WebSocketServer: LinkServer }] =
+      await Promise.all([import("node:http"), import("send"), import("ws")]);
+    // Closed while the code loaded.
+    if (!this._portServer || this._served) return;
+    const wss = new LinkServer({
+      noServer: true,
+      maxPayload: 64 * 1024,
+      handleProtocols: (protocols) => (protocols.has(linkProtocol) ? linkProtocol : false),
+    });
+    const http = createServer((req, res) => this._onRequest(req, res));
+    http.on("upgrade", (req, socket, head) => this._onUpgrade(wss, req, socket, head));
+    http.on("clientError", (_error, socket) => socket.destroy());
+    this._served = { http, wss, send: sendFile, statusTexts: STATUS_CODES };
+    for (const socket of this._waiting.splice(0)) this._take(socket);
+  }
+
+  private _take(socket: Socket): void {
+    if (!this._connections.has(socket)) {
+      this._connections.add(socket);
+      socket.once("close", () => this._connections.delete(socket));
+    }
+    if (this._served === undefined) {
+      this._waiting.push(socket);
+      return;
+    }
+    this._served.http.emit("connection", socket);
+    socket.resume();
+  }
+
   /** Stops listening and ends every connection; `start` may be called again (same token). */
   async close(): Promise<void> {
-    const server = this._server;
-    const wss = this._wss;
-    this._server = undefined;
-    this._wss = undefined;
-    if (!server || !wss) return;
-    for (const client of wss.clients) client.terminate();
-    wss.close();
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
+    const portServer = this._portServer;
+    const served = this._served;
+    this._portServer = undefined;
+    this._served = undefined;
+    if (!portServer) return;
+    const closed = new Promise<void>((resolve) => portServer.close(() => resolve()));
+    this._waiting = [];
+    if (served) {
+      for (const client of served.wss.clients) client.terminate();
+      served.wss.close();
+    }
+    for (const socket of this._connections) socket.destroy();
     await closed;
     this._boundPort = 0;
   }
@@ -243,12 +281,14 @@ export class DisplayServer {
     if (url.pathname === "/" && url.searchParams.has(startCodeParameter)) {
       return void this._serveStartPage(req, res, url.searchParams.get(startCodeParameter));
     }
+    const send = this._served?.send;
+    if (send === undefined) return void res.destroy();
     const stream = send(req, url.pathname, { root: this._pageDir, index: "index.html", dotfiles: "deny" });
     stream.on("headers", (response: ServerResponse) => {
       response.setHeader("X-Content-Type-Options", "nosniff");
       response.setHeader("Cache-Control", "no-cache");
     });
-    stream.on("error", (error: { status?: number }) => refuse(res, error.status ?? 500));
+    stream.on("error", (error: { status?: number }) => this._refuseFailure(res, error.status));
     stream.pipe(res);
   }
 
@@ -285,6 +325,11 @@ export class DisplayServer {
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
+  /** A file that cannot be sent: its status, with the status's own text. */
+  private _refuseFailure(res: ServerResponse, status = 500): void {
+    refuse(res, status, this._served?.statusTexts[status] ?? "Error");
+  }
+
   private _serveMedia(req: IncomingMessage, res: ServerResponse, url: URL): void {
     if (!this._tokenMatches(url.searchParams.get(mediaTokenParameter)))
       return refuse(res, 401, "Unauthorised");
@@ -295,6 +340,8 @@ export class DisplayServer {
       return refuse(res, 400, "Bad media id");
     }
     if (!isServableMediaId(id)) return refuse(res, 400, "Bad media id");
+    const send = this._served?.send;
+    if (send === undefined) return void res.destroy();
     const stream = send(req, `/${encodeURIComponent(id + mediaFileSuffix)}`, {
       root: this.mediaDir,
       index: false,
@@ -303,7 +350,7 @@ export class DisplayServer {
     });
     stream.on("error", (error: { status?: number }) => {
       if (error.status !== 404) this._log.warn(`Could not serve media ${id}: ${describeError(error)}`);
-      refuse(res, error.status ?? 500);
+      this._refuseFailure(res, error.status);
     });
     stream.pipe(res);
   }
@@ -356,7 +403,7 @@ function secretMatches(candidate: string | null | undefined, secret: string): bo
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function refuse(res: ServerResponse, status: number, text = STATUS_CODES[status] ?? "Error"): void {
+function refuse(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
