@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { request } from "node:http";
 import { setTimeout as delay } from "node:timers/promises";
 import { connect, createServer, type AddressInfo } from "node:net";
@@ -155,6 +157,24 @@ describe("the start code of the kiosk's address", () => {
     expect(refused.body.toString()).not.toContain(token);
     expect((await get(pathOf(address))).status).toBe(200);
   });
+
+  test.runIf(process.getuid?.() === 0)(
+    "brought by another user's program, is refused and stays good for the browser",
+    async () => {
+      const address = rig.server.issueStartAddress();
+      // A quick local program of another user that read the code off the process list.
+      const other = spawn(
+        process.execPath,
+        ["-e", `fetch(${JSON.stringify(address)}).then((r) => process.stdout.write(String(r.status)))`],
+        { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let status = "";
+      other.stdout.setEncoding("utf8").on("data", (chunk: string) => (status += chunk));
+      await once(other, "close");
+      expect(status).toBe("403");
+      expect((await get(pathOf(address))).status).toBe(200);
+    },
+  );
 
   test("is worthless once a newer one is issued, or a minute after it was", async () => {
     let now = 1_000_000;

@@ -9,6 +9,7 @@ import type { WebSocketServer } from "ws";
 import { codeRoot } from "../../core/code_location.ts";
 import { PlayerLog, describeError } from "../../core/log.ts";
 import { linkProtocol, mediaTokenParameter, tokenProtocolPrefix } from "../../link/link_protocol.ts";
+import { connectionOwnerUid } from "./connection_owner.ts";
 import type { DisplayLink } from "./display_link.ts";
 
 export const mediaFileSuffix = ".mp4";
@@ -295,10 +296,15 @@ export class DisplayServer {
   /**
    * The kiosk's first request: the page itself, with a first script that puts the token into the
    * address's fragment (where the page reads it, and where a reload finds it again) in place of the
-   * start code. A used, stale or wrong code gets a refusal that says what to do.
+   * start code. A used, stale or wrong code, or one brought by another user's program, gets a
+   * refusal that says what to do.
    */
   private async _serveStartPage(req: IncomingMessage, res: ServerResponse, code: string | null) {
-    if (!this._redeemStartCode(code)) {
+    // The code stands on a command line that every local user can read while the browser starts;
+    // a program of another user that is quicker than the browser may not take it (nor use it up).
+    const owner = await connectionOwnerUid(req.socket);
+    const ours = owner === undefined || owner === process.getuid?.();
+    if (!ours || !this._redeemStartCode(code)) {
       this._logRefusal("start");
       return refuse(
         res,
