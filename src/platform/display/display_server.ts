@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
 import { createServer as createPortServer, type AddressInfo, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -10,6 +10,7 @@ import { codeRoot } from "../../core/code_location.ts";
 import { PlayerLog, describeError } from "../../core/log.ts";
 import { linkProtocol, mediaTokenParameter, tokenProtocolPrefix } from "../../link/link_protocol.ts";
 import { connectionOwnerUid } from "./connection_owner.ts";
+import { StartCodes, secretMatches, startCodeParameter } from "./start_codes.ts";
 import type { DisplayLink } from "./display_link.ts";
 
 export const mediaFileSuffix = ".mp4";
@@ -65,15 +66,6 @@ function listen(server: Server, port: number): Promise<void> {
 /** A page with a stale token retries for ever; one warning a minute is enough to tell of it. */
 const refusalLogEveryMs = 60_000;
 
-/** The query parameter of the kiosk's start address that carries its one-time start code. */
-export const startCodeParameter = "start";
-
-/**
- * How long a start code stays good. A browser opens its start address within a second or two, a
- * cold one on a small board within this; the kiosk launches afresh, with a new code, after as long.
- */
-export const startCodeLifetimeMs = 60_000;
-
 type RefusalKind = "link" | "start";
 
 const refusalTexts: Record<RefusalKind, (count: number) => string> = {
@@ -86,11 +78,6 @@ const refusalTexts: Record<RefusalKind, (count: number) => string> = {
       ? "Refused to open the page for a start code that was used, expired or wrong"
       : `Refused to open the page for ${count} start codes that were used, expired or wrong in the last minute`,
 };
-
-interface StartCode {
-  readonly code: string;
-  readonly issuedAt: number;
-}
 
 /**
  * The page's only server: HTTP and the display link's WebSocket on 127.0.0.1. It serves the built
@@ -126,7 +113,7 @@ export class DisplayServer {
     link: { unlogged: 0 },
     start: { unlogged: 0 },
   };
-  private _startCode: StartCode | undefined;
+  private readonly _startCodes: StartCodes;
 
   constructor(options: DisplayServerOptions) {
     this._link = options.link;
@@ -136,6 +123,7 @@ export class DisplayServer {
     this._pageDir = options.pageDir ?? defaultPageDir;
     this._log = options.log ?? PlayerLog.instance;
     this._now = options.now ?? Date.now;
+    this._startCodes = new StartCodes(this._now);
   }
 
   /** The port in use; 0 while stopped. */
@@ -159,9 +147,7 @@ export class DisplayServer {
    * issuing a new code makes the one before worthless. Never logged either.
    */
   issueStartAddress(): string {
-    const code = randomBytes(32).toString("base64url");
-    this._startCode = { code, issuedAt: this._now() };
-    return `${this.origin}/?${startCodeParameter}=${code}`;
+    return `${this.origin}/?${startCodeParameter}=${this._startCodes.issue()}`;
   }
 
   /**
@@ -256,15 +242,6 @@ export class DisplayServer {
     return secretMatches(candidate, this._token);
   }
 
-  /** Takes the start code if `candidate` is it and still good; it is gone either way once taken. */
-  private _redeemStartCode(candidate: string | null): boolean {
-    const pending = this._startCode;
-    if (pending === undefined || !secretMatches(candidate, pending.code)) return false;
-    this._startCode = undefined;
-    const age = this._now() - pending.issuedAt;
-    return age >= 0 && age <= startCodeLifetimeMs;
-  }
-
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
     if (
       !this._hostAllowed(req) ||
@@ -300,11 +277,16 @@ export class DisplayServer {
    * refusal that says what to do.
    */
   private async _serveStartPage(req: IncomingMessage, res: ServerResponse, code: string | null) {
+    // Read beside the owner's look-up, which takes a few milliseconds on a busy machine.
+    const pageRead = readFile(join(this._pageDir, "index.html"), "utf8").then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    );
     // The code stands on a command line that every local user can read while the browser starts;
     // a program of another user that is quicker than the browser may not take it (nor use it up).
     const owner = await connectionOwnerUid(req.socket);
     const ours = owner === undefined || owner === process.getuid?.();
-    if (!ours || !this._redeemStartCode(code)) {
+    if (!ours || !this._startCodes.redeem(code)) {
       this._logRefusal("start");
       return refuse(
         res,
@@ -312,15 +294,13 @@ export class DisplayServer {
         "This start address was already used or has expired. The player opens its browser with a new one; restart the player if the screen stays here.",
       );
     }
-    let page: string;
-    try {
-      page = await readFile(join(this._pageDir, "index.html"), "utf8");
-    } catch (error) {
-      this._log.error(`Could not read the display page: ${describeError(error)}`);
+    const page = await pageRead;
+    if ("error" in page) {
+      this._log.error(`Could not read the display page: ${describeError(page.error)}`);
       return refuse(res, 500, "The display page is missing; build it with npm run build.");
     }
     const toToken = `<script>history.replaceState(null,"","/#token=${this._token}"+(location.hash?"&"+location.hash.slice(1):""))</script>`;
-    const body = page.replace(/<head>/i, (head) => head + toToken);
+    const body = page.text.replace(/<head>/i, (head) => head + toToken);
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": Buffer.byteLength(body),
@@ -399,14 +379,6 @@ function parseTarget(req: IncomingMessage, origin: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Compares a secret in constant time; anything but a string of the same length is no match. */
-function secretMatches(candidate: string | null | undefined, secret: string): boolean {
-  if (typeof candidate !== "string") return false;
-  const given = Buffer.from(candidate);
-  const expected = Buffer.from(secret);
-  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {
