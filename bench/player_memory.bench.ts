@@ -123,11 +123,10 @@ try {
     const dataDir = mkdtempSync(join(tmpdir(), "orbeliner-memory-"));
     dirs.push(dataDir);
     await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
-    const player = spawn(
-      command,
-      [...args, `--data-dir=${dataDir}`, `--display-port=${await freePort()}`],
-      { env, stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const player = spawn(command, [...args, `--data-dir=${dataDir}`, `--display-port=${await freePort()}`], {
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let out = "";
     player.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
     const figure = await sampled(
