@@ -94,7 +94,11 @@ test("setup takes typing in its address field at once, with a caret that does no
   await page.keyboard.type("https://a.example");
   const focused = await page.evaluate(() => {
     const element = document.activeElement as HTMLInputElement;
-    return { name: element.name, value: element.value, caret: getComputedStyle(element).caretAnimation };
+    return {
+      name: element.name,
+      value: element.value,
+      caret: getComputedStyle(element).getPropertyValue("caret-animation"),
+    };
   });
   expect(focused).toEqual({ name: "address", value: "https://a.example", caret: "manual" });
 });
