@@ -37,18 +37,22 @@ const counter = [join(here, "traffic_count_child.js"), join(here, "traffic_count
   existsSync,
 )!;
 
-function cpuSeconds(pid: number): number {
+/** User and system seconds of the process so far, every thread included. */
+function cpuSeconds(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  return { user: Number(fields[11]) / ticksPerSecond, system: Number(fields[12]) / ticksPerSecond };
 }
 
 const perHour = (seconds: number) => (seconds * 3_600_000) / windowMs;
 
-async function cpuPerHour(child: ChildProcess): Promise<number> {
+async function cpuPerHour(child: ChildProcess): Promise<{ total: number; user: number; system: number }> {
   const before = cpuSeconds(child.pid!);
   await sleep(windowMs);
-  return perHour(cpuSeconds(child.pid!) - before);
+  const after = cpuSeconds(child.pid!);
+  const user = perHour(after.user - before.user);
+  const system = perHour(after.system - before.system);
+  return { total: user + system, user, system };
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -137,11 +141,13 @@ try {
   console.log(
     `Player process playing ${AIRINGS} airings of ${airingMs / 1000} s, headless kiosk; after ${settleMs / 1000} s of playing, over ${windowMs / 1000} s`,
   );
-  console.log("| Process | CPU s/h | Difference to bare Node |");
-  console.log("|---|---:|---:|");
-  console.log(`| bare Node (baseline) | ${bareFigure.toFixed(1)} | |`);
+  console.log("| Process | CPU s/h | user | system | Difference to bare Node |");
+  console.log("|---|---:|---:|---:|---:|");
+  const row = (f: { total: number; user: number; system: number }) =>
+    `${f.total.toFixed(1)} | ${f.user.toFixed(1)} | ${f.system.toFixed(1)}`;
+  console.log(`| bare Node (baseline) | ${row(bareFigure)} | |`);
   console.log(
-    `| player (dist/player/main.js), ${errors.length} error line(s) | ${playerFigure.toFixed(1)} | +${(playerFigure - bareFigure).toFixed(1)} |`,
+    `| player (dist/player/main.js), ${errors.length} error line(s) | ${row(playerFigure)} | +${(playerFigure.total - bareFigure.total).toFixed(1)} |`,
   );
   for (const line of errors.slice(0, 5)) console.log(`  ${line}`);
 

@@ -49,13 +49,14 @@ function count(socket: WebSocket, direction: "in" | "out", data: unknown): void 
 }
 
 function countOn(Socket: typeof WebSocket): void {
-  const send = Socket.prototype.send;
-  Socket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+  const prototype = Socket.prototype as unknown as Record<"send" | "emit", (...args: unknown[]) => unknown>;
+  const send = prototype.send;
+  prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
     count(this, "out", data);
-    return (send as (...args: unknown[]) => void).call(this, data, ...rest);
-  } as typeof send;
-  const emit = Socket.prototype.emit;
-  Socket.prototype.emit = function (this: WebSocket, event: string | symbol, ...args: unknown[]) {
+    return send.call(this, data, ...rest);
+  };
+  const emit = prototype.emit;
+  prototype.emit = function (this: WebSocket, event: unknown, ...args: unknown[]) {
     if (event === "message") count(this, "in", args[0]);
     return emit.call(this, event, ...args);
   };
