@@ -21,8 +21,8 @@ export interface LinkClientOptions {
 
 /**
  * The page's side of the display link. It connects, says hello with the display description,
- * proves every few seconds that its script still runs (a heartbeat when nothing else was sent), and after any loss reconnects by itself,
- * waiting a little longer after each failed try.
+ * proves every few seconds that its script still runs (a heartbeat when nothing else was sent), and
+ * after any loss reconnects by itself, waiting a little longer after each failed try.
  */
 export class LinkClient {
   private readonly _options: LinkClientOptions;
