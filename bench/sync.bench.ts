@@ -6,9 +6,12 @@
 // proxy drops that too, only the version in the body. Baselines in the same run: the bare fetch and
 // `JSON.parse` of the same document; the same fetch, then parsing, reading it into rows and running
 // the same statements over a direct connection, all on the loop; the bare fetch of the proxy's 200,
-// drained. Time and the longest event-loop stall of each, medians of the rounds. The service and the
-// proxy run in their own process, so that building their answers does not stall this one's loop.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+// abandoned and read to its end. The stand-in keeps a manifest until something changes, so each
+// round first asks once after its change (the service's build, shown apart) and every measured
+// request then gets the kept one. Time and the longest event-loop stall of each, medians of the
+// rounds. The service and the proxy run in their own process, so that building their answers does
+// not stall this one's loop. At the end, the reading thread's memory in processes of its own.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,10 +26,11 @@ import { PlayerDatabase } from "../src/data/database.ts";
 import { openPlayerDatabaseFile } from "../src/data/schema.ts";
 import { PlayerStatements } from "../src/data/statements.ts";
 import { ApiClient } from "../src/net/api_client.ts";
+import { ManifestReader, manifestThreadLimits } from "../src/net/manifest_reader.ts";
 import { readManifestRows } from "../src/net/manifest_rows.ts";
 import { ManifestSync, SyncOutcome } from "../src/sync/manifest_sync.ts";
 import { MediaStore } from "../src/sync/media_store.ts";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { AdminClient } from "../service/admin_client.ts";
 import { startStandInService } from "../service/stand_in_service.ts";
 
@@ -75,7 +79,45 @@ async function unconditionalProxy(target: URL, dropTag: boolean): Promise<string
   return `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 }
 
-if (process.argv[2] === "--serve") {
+/**
+ * The memory the manifest's reading thread costs the process: RSS settled (after a collection on
+ * the loop) before the first reading, after the first and after the fifth, after `close()`, and
+ * the process's peak; with the reading's time and the loop's longest stall. One process per
+ * setting of the thread's young generation, since what one setting leaves would colour the next.
+ */
+async function memoryProbe(file: string, youngMb: number, collect: boolean): Promise<void> {
+  const body = await readFile(file);
+  const limits = youngMb > 0 ? { maxYoungGenerationSizeMb: youngMb } : {};
+  const reader = new ManifestReader({ resourceLimits: limits, collectAfterReading: collect });
+  const rssMiB = async (): Promise<number> => {
+    await sleep(300);
+    globalThis.gc?.();
+    await sleep(50);
+    return process.memoryUsage().rss / 1024 ** 2;
+  };
+  const before = await rssMiB();
+  const after: number[] = [];
+  const times: number[] = [];
+  const stalls: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    // A copy each time: the body moves to the thread.
+    const copy = new Uint8Array(body);
+    const read = await watched(() => reader.read(copy, ""));
+    times.push(read.ms);
+    stalls.push(read.stallMs);
+    after.push(await rssMiB());
+  }
+  await reader.close();
+  const closed = await rssMiB();
+  const status = await readFile("/proc/self/status", "utf8");
+  const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+  const result = { youngMb, collect, before, first: after[0], fifth: after[4], closed, peak };
+  console.log(JSON.stringify({ ...result, ms: median(times), stallMs: median(stalls) }));
+}
+
+if (process.argv[2] === "--memory") {
+  await memoryProbe(process.argv[3] ?? "", Number(process.argv[4]), process.argv[5] === "collect");
+} else if (process.argv[2] === "--serve") {
   const service = await startStandInService({ port: 0 });
   const path = new URL(service.baseUrl).pathname;
   const tagged = await unconditionalProxy(new URL(service.origin), false);
@@ -154,6 +196,24 @@ async function main(): Promise<void> {
         log,
       });
     const sync = syncThrough(api);
+    // The same player with the reading thread as it was before its limits: V8's own young
+    // generation and no collection after a reading; its own database and version, the same files.
+    const oldDir = join(dir, "old-thread");
+    const oldDb = new PlayerDatabase(oldDir, { log });
+    const oldConfig = ConfigStore.open(oldDir);
+    const oldApi = new ApiClient(new DeviceConfig(service.baseUrl, device.key), {
+      log,
+      manifestReading: { resourceLimits: {}, collectAfterReading: false },
+    });
+    const oldThread = new ManifestSync({
+      api: oldApi,
+      db: oldDb,
+      store,
+      clock: new TrustedClock(),
+      configStore: oldConfig,
+      freeBytes: () => Promise.resolve(50 * 1024 ** 3),
+      log,
+    });
     const taggedApi = new ApiClient(new DeviceConfig(service.taggedBaseUrl, device.key), { log });
     const untaggedApi = new ApiClient(new DeviceConfig(service.untaggedBaseUrl, device.key), { log });
     const tagged = syncThrough(taggedApi);
@@ -164,12 +224,16 @@ async function main(): Promise<void> {
     const manifest = await api.manifest(24);
     await sync._store(manifest);
     await configStore.writeManifestVersion(manifest.manifestVersion);
+    await oldThread._store(await oldApi.manifest(24));
+    await oldConfig.writeManifestVersion(manifest.manifestVersion);
     const now = new Date();
     for (const [id, bytes] of content) {
       const path = store.finalFile(id);
       await writeFile(path, bytes);
-      if (id.startsWith("def-")) await db.markDefaultAdCached(id, path, now);
-      else await db.markCreativeCached(id, path, now);
+      for (const d of [db, oldDb]) {
+        if (id.startsWith("def-")) await d.markDefaultAdCached(id, path, now);
+        else await d.markCreativeCached(id, path, now);
+      }
     }
 
     const document = { bytes: 0 };
@@ -190,7 +254,14 @@ async function main(): Promise<void> {
       direct.replaceDefaultAds(schedule!.defaultAds);
       direct.setKv("manifest.overrides", schedule!.overrides);
     };
+    // The two ways to be done with a 200 not wanted: read it to its end, or drop it and its connection.
     const bareDrain = async (): Promise<void> => {
+      const answer = await fetch(`${service.taggedBaseUrl}/device/manifest?hours=24`, {
+        headers: { "x-device-key": device.key },
+      });
+      await answer.arrayBuffer();
+    };
+    const bareAbandon = async (): Promise<void> => {
       const answer = await fetch(`${service.taggedBaseUrl}/device/manifest?hours=24`, {
         headers: { "x-device-key": device.key },
       });
@@ -207,17 +278,21 @@ async function main(): Promise<void> {
       if (answer.status !== 304) throw new Error(`The service answered ${answer.status}, not 304`);
     };
     const figures = {
+      firstFetch: [] as number[],
       bare: [] as number[],
       bareStall: [] as number[],
       bare304: [] as number[],
       bareStore: [] as number[],
       bareStoreStall: [] as number[],
       bareDrain: [] as number[],
+      bareAbandon: [] as number[],
       idleStall: [] as number[],
     };
     const passes = {
       store: [] as number[],
       storeStall: [] as number[],
+      storeOld: [] as number[],
+      storeOldStall: [] as number[],
       same: [] as number[],
       sameStall: [] as number[],
       tagged: [] as number[],
@@ -236,21 +311,31 @@ async function main(): Promise<void> {
     await sync.runOnce(24, false);
     await bare();
     for (let round = 0; round < ROUNDS; round++) {
-      const b = await watched(bare);
-      figures.bare.push(b.ms);
-      figures.bareStall.push(b.stallMs);
-
       await service.admin.bookAiring({
         airingId: `extra-${round}`,
         screenId,
         creativeId: "cr-0",
         startsAt: new Date(start + round * 1000).toISOString(),
       });
+      // The first request after a change has the service build the manifest; every later one, the
+      // passes' included, gets the one it keeps.
+      figures.firstFetch.push((await watched(fetchText)).ms);
+      const b = await watched(bare);
+      figures.bare.push(b.ms);
+      figures.bareStall.push(b.stallMs);
+
       let outcome = SyncOutcome.empty;
-      const stored = await watched(async () => (outcome = await sync.runOnce(24, false)));
-      check(outcome, true);
-      passes.store.push(stored.ms);
-      passes.storeStall.push(stored.stallMs);
+      // Taken in turns, so that neither player is always the first after the change.
+      const storeBy = async (through: ManifestSync, times: number[], stalls: number[]) => {
+        const pass = await watched(async () => (outcome = await through.runOnce(24, false)));
+        check(outcome, true);
+        times.push(pass.ms);
+        stalls.push(pass.stallMs);
+        return pass;
+      };
+      if (round % 2 === 1) await storeBy(oldThread, passes.storeOld, passes.storeOldStall);
+      const stored = await storeBy(sync, passes.store, passes.storeStall);
+      if (round % 2 === 0) await storeBy(oldThread, passes.storeOld, passes.storeOldStall);
       // The machine's own noise: the longest stall of this loop doing nothing for as long.
       figures.idleStall.push((await watched(() => sleep(stored.ms))).stallMs);
       figures.bare304.push((await watched(bare304)).ms);
@@ -271,8 +356,11 @@ async function main(): Promise<void> {
       figures.bareStore.push(s.ms);
       figures.bareStoreStall.push(s.stallMs);
       figures.bareDrain.push((await watched(bareDrain)).ms);
+      figures.bareAbandon.push((await watched(bareAbandon)).ms);
     }
     await api.close();
+    await oldApi.close();
+    await oldDb.close();
     await taggedApi.close();
     await untaggedApi.close();
     direct.close();
@@ -296,6 +384,13 @@ async function main(): Promise<void> {
       ),
     );
     console.log(
+      row(
+        "pass storing, the reading thread as before (V8's young generation, no collection)",
+        median(passes.storeOld),
+        median(passes.storeOldStall),
+      ),
+    );
+    console.log(
       `storing pass / that baseline: ${(median(passes.store) / median(figures.bareStore)).toFixed(2)}; longest stall over the storing rounds ${Math.max(...passes.storeStall).toFixed(1)} ms`,
     );
     console.log(
@@ -313,7 +408,48 @@ async function main(): Promise<void> {
       ),
     );
     console.log(row("bare conditional fetch answered 304 (the service's part)", median(figures.bare304), 0));
-    console.log(row("bare fetch of the 200, drained (baseline)", median(figures.bareDrain), 0));
+    console.log(row("bare fetch of the 200, read to its end", median(figures.bareDrain), 0));
+    console.log(row("bare fetch of the 200, abandoned (baseline)", median(figures.bareAbandon), 0));
+    console.log(row("the service's build: first fetch after a change, text", median(figures.firstFetch), 0));
+
+    const bodyFile = join(dir, "manifest.json");
+    await writeFile(bodyFile, await fetchText());
+    console.log(
+      "\nThe reading thread's memory, one process per setting: the thread's young generation (0: V8's " +
+        `own; the player's: ${manifestThreadLimits.maxYoungGenerationSizeMb} MiB) and whether it collects ` +
+        "after each reading (the player's: yes); RSS MiB settled, reading ms and stall ms medians of 5:",
+    );
+    console.log(
+      "| Young generation MiB | collects | before | after 1 | after 5 | after close | peak | reading ms | stall ms |",
+    );
+    console.log("|---:|---|---:|---:|---:|---:|---:|---:|---:|");
+    const settings = [
+      [0, false],
+      [0, true],
+      [3, false],
+      [8, true],
+      [3, true],
+      [1, true],
+    ] as const;
+    for (const [youngMb, collect] of settings) {
+      const child = spawnSync(
+        process.execPath,
+        [
+          "--expose-gc",
+          import.meta.filename,
+          "--memory",
+          bodyFile,
+          String(youngMb),
+          collect ? "collect" : "keep",
+        ],
+        { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
+      );
+      const m = JSON.parse(child.stdout) as Record<string, number>;
+      const cells = ["before", "first", "fifth", "closed", "peak", "ms", "stallMs"].map((k) =>
+        (m[k] ?? NaN).toFixed(1),
+      );
+      console.log(`| ${youngMb} | ${collect ? "yes" : "no"} | ${cells.join(" | ")} |`);
+    }
   } finally {
     service.stop();
     await rm(dir, { recursive: true, force: true });

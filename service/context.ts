@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DeviceInfo, FaultInput } from "./admin_types.ts";
 import type { FaultBook } from "./faults.ts";
+import type { ManifestBuilder } from "./manifest_builder.ts";
 import type { PairingBook } from "./pairing.ts";
 import type { SocketHub } from "./socket_hub.ts";
 import type { ServiceState } from "./state.ts";
@@ -8,6 +9,7 @@ import type { ServiceState } from "./state.ts";
 /** What every route of the stand-in works with. */
 export interface ServiceContext {
   readonly state: ServiceState;
+  readonly manifests: ManifestBuilder;
   readonly faults: FaultBook;
   readonly pairing: PairingBook;
   /** "/api" or "" (no base path); never ends in "/". */

@@ -2,9 +2,8 @@ import type { DeviceInfo, DeviceRoute } from "./admin_types.ts";
 import { servePackage, serveMedia } from "./byte_routes.ts";
 import type { DeviceCall } from "./context.ts";
 import { heartbeatAnswer, readPlayEvents } from "./device_answers.ts";
-import { HttpFailure, readJson, sendJson } from "./http_util.ts";
+import { HttpFailure, readJson, sendJson, sendJsonText } from "./http_util.ts";
 import { BadRequest, asObject } from "./json_fields.ts";
-import { buildManifest } from "./manifest_builder.ts";
 import { createPairing, goPairing, pollPairing } from "./pairing_routes.ts";
 
 export interface DeviceRouteMatch {
@@ -62,7 +61,7 @@ function manifest(call: DeviceCall): Promise<void> {
   }
   const { ctx } = call;
   const mediaBase = `${ctx.origin}${ctx.basePath}/device/media/`;
-  const body = buildManifest(ctx.state, {
+  const { version, text } = ctx.manifests.build(ctx.state, {
     screenIds: device.screenIds,
     hours,
     mediaUrl: (id) => mediaBase + encodeURIComponent(id),
@@ -70,8 +69,7 @@ function manifest(call: DeviceCall): Promise<void> {
   // The version is the manifest's entity tag: a device that names the version it holds in
   // If-None-Match gets a 304 without a body while nothing it would store changed. The Date header
   // carries the service's own clock, which may be set apart from this machine's.
-  const version = body["manifestVersion"];
-  if (typeof version === "string") {
+  if (version !== undefined) {
     const tag = `"${version}"`;
     const asked = (call.req.headers["if-none-match"] ?? "").split(",").map((t) => t.trim());
     if (asked.includes(tag) || asked.includes("*")) {
@@ -81,7 +79,7 @@ function manifest(call: DeviceCall): Promise<void> {
     }
     call.res.setHeader("etag", tag);
   }
-  sendJson(call.res, 200, body);
+  sendJsonText(call.res, 200, text);
   return Promise.resolve();
 }
 

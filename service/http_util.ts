@@ -36,7 +36,12 @@ export async function readJson(req: IncomingMessage, limit = 5 * 1024 * 1024): P
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
+  sendJsonText(res, status, JSON.stringify(value));
+}
+
+/** Sends JSON that is already text. */
+export function sendJsonText(res: ServerResponse, status: number, json: string): void {
+  const body = Buffer.from(json);
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": body.length });
   res.end(body);
 }

@@ -217,6 +217,30 @@ describe("manifest version", () => {
     expect(await version()).not.toBe(first);
   });
 
+  test("kept between requests, follows the clock to the millisecond as airings come and go", async () => {
+    const book = (id: string, startsAt: string, endsAt: string) =>
+      service.admin.bookAiring({ airingId: id, screenId: "s1", creativeId: "cr-alpha", startsAt, endsAt });
+    await book("leaving", at(-5), at(10));
+    await book("coming", at(24 * 60 + 30), at(24 * 60 + 35));
+    const seen = async () => {
+      const m = await manifest();
+      return [m["generatedAt"], (m["airings"] as Json[]).map((a) => a["airingId"])];
+    };
+    const cases: [number, string[]][] = [
+      [0, ["leaving"]],
+      [10 * 60_000 - 1, ["leaving"]],
+      [10 * 60_000, []],
+      [30 * 60_000, []],
+      [30 * 60_000 + 1, ["coming"]],
+      // A service clock set back brings back what had ended.
+      [0, ["leaving"]],
+    ];
+    for (const [offset, ids] of cases) {
+      now = t0 + offset;
+      expect(await seen()).toEqual([new Date(now).toISOString(), ids]);
+    }
+  });
+
   test("is the entity tag: naming it in If-None-Match gets a 304 until the manifest changes", async () => {
     const ask = (tag: string) =>
       fetch(`${service.baseUrl}/device/manifest?hours=24`, {

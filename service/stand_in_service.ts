@@ -5,6 +5,7 @@ import { AdminClient } from "./admin_client.ts";
 import type { ServiceContext } from "./context.ts";
 import { FaultBook } from "./faults.ts";
 import { requestHandler, type LineLog } from "./http_app.ts";
+import { ManifestBuilder } from "./manifest_builder.ts";
 import { MediaLibrary, sampleMediaDir } from "./media_library.ts";
 import { PairingBook } from "./pairing.ts";
 import { SocketHub } from "./socket_hub.ts";
@@ -54,6 +55,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const host = options.host ?? "127.0.0.1";
   const ctx: ServiceContext = {
     state,
+    manifests: new ManifestBuilder(),
     faults: new FaultBook(),
     pairing: new PairingBook(state, options.pairingTtlMs ?? defaultPairingTtlMs),
     basePath: normaliseBasePath(options.basePath ?? "/api"),

@@ -62,6 +62,8 @@ export class ServiceState {
   readonly requests: RequestRecord[] = [];
   /** Added to the injected clock, so a test can make the service's time run ahead or behind. */
   clockOffsetMs = 0;
+  /** Counts the changes that can alter a manifest; a manifest built at one revision serves only it. */
+  revision = 0;
 
   private readonly _devicesByKey = new Map<string, DeviceInfo>();
   private readonly _devicesById = new Map<string, DeviceInfo>();
@@ -91,10 +93,12 @@ export class ServiceState {
   }
 
   scheduleChanged(affected: Affected): void {
+    this.revision++;
     for (const l of this._listeners) l.scheduleChanged(affected);
   }
 
   defaultsChanged(): void {
+    this.revision++;
     for (const l of this._listeners) l.defaultsChanged();
   }
 

@@ -45,11 +45,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts `npm start`'s entry; its "browser" only waits, and the launch file tells the page's address. */
+/** Starts `npm start`'s entry; its "browser" only keeps the address it was given, and waits. */
 async function startPlayer(dataDir: string): Promise<{ child: ChildProcess; out: () => string }> {
   const browserScript = join(dir, "browser.sh");
-  writeFileSync(browserScript, `#!/bin/sh\necho $$ >> "${join(dir, "browsers")}"\nexec sleep 600\n`);
+  writeFileSync(
+    browserScript,
+    `#!/bin/sh\necho $$ >> "${join(dir, "browsers")}"\nfor a; do last="$a"; done\necho "$last" > "${join(dir, "address")}"\nexec sleep 600\n`,
+  );
   chmodSync(browserScript, 0o755);
+  rmSync(join(dir, "address"), { force: true });
   const args = [
     `--data-dir=${dataDir}`,
     `--browser-path=${browserScript}`,
@@ -70,9 +74,9 @@ async function until(check: () => boolean, what: string, out: () => string): Pro
   }
 }
 
-function pageAddress(dataDir: string): string {
-  const launchFile = readFileSync(join(dataDir, "kiosk", "open.html"), "utf8");
-  return JSON.parse(/location\.replace\((".*?")\)/.exec(launchFile)?.[1] ?? '""') as string;
+/** The start address the kiosk was launched at, good for one opening. */
+function startAddress(): string {
+  return readFileSync(join(dir, "address"), "utf8").trim();
 }
 
 test("killed on the pairing screen reached through 'Change device key', it plays again with the stored key", async () => {
@@ -82,9 +86,9 @@ test("killed on the pairing screen reached through 'Change device key', it plays
   await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
 
   const first = await startPlayer(dataDir);
-  await until(() => first.out().includes("Started the kiosk browser"), "kiosk launch", first.out);
+  await until(() => existsSync(join(dir, "address")), "kiosk launch", first.out);
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(pageAddress(dataDir));
+  await page.goto(startAddress());
   await page.locator("[data-screen=player]").waitFor({ timeout: 20_000 });
   for (let tap = 0; tap < 5; tap++) await page.locator("[data-screen=player]").click();
   await page.getByRole("button", { name: "Change device key" }).click();
@@ -97,9 +101,9 @@ test("killed on the pairing screen reached through 'Change device key', it plays
   // Started again over what the killed run left behind (its lock, its browser, its page token).
   const second = await startPlayer(dataDir);
   try {
-    await until(() => second.out().includes("Started the kiosk browser"), "kiosk launch", second.out);
+    await until(() => existsSync(join(dir, "address")), "kiosk launch", second.out);
     const again = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await again.goto(pageAddress(dataDir));
+    await again.goto(startAddress());
     await again.locator("[data-screen=player]").waitFor({ timeout: 20_000 });
     expect(second.out()).not.toContain("Showing the pairing screen");
     expect(second.out()).not.toContain(device.key);

@@ -22,7 +22,7 @@ import { writePageAddressFile } from "./page_address_file.ts";
 import { logToStdout } from "../platform/system/stdout_log.ts";
 import type { PlayerController } from "../player/player_controller.ts";
 import { PlayerRuntime } from "../runtime/player_runtime.ts";
-import { explainedPortFailure, mediaDirFor } from "./player_process.ts";
+import { explainedPortFailure, kioskStartAddress, mediaDirFor } from "./player_process.ts";
 import { deviceKeyVariable, readRunnerArgs, RunnerArgumentError } from "./player_runner_args.ts";
 
 const usage = () => `Usage: npm run player -- [--base-url=URL --key=KEY] [SETTING=VALUE ...]
@@ -76,7 +76,7 @@ async function run(): Promise<void> {
   const kiosk = new Kiosk({
     enabled: settings.launchBrowser,
     executablePath: settings.browserPath,
-    pageUrl,
+    startAddress: () => kioskStartAddress(server, settings.rotation),
     dataDir: join(settings.dataDir, "kiosk"),
     lastPageSignAt: () => link.lastPageSignAt,
     log,

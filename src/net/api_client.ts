@@ -5,6 +5,7 @@ import type { Dispatcher } from "undici";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { PlayerLog } from "../core/log.ts";
 import {
+  abandonBody,
   BodyLimitExceeded,
   discardBody,
   manifestBodyLimit,
@@ -15,7 +16,7 @@ import { DeviceRejected } from "./device_rejected.ts";
 import { HeartbeatResult } from "./heartbeat_result.ts";
 import { HttpException } from "./http_exception.ts";
 import { isJsonObject, type JsonObject } from "./json_fields.ts";
-import { type ManifestRead, ManifestReader } from "./manifest_reader.ts";
+import { type ManifestRead, ManifestReader, type ManifestReaderOptions } from "./manifest_reader.ts";
 import { discardFile, type DownloadOptions, transferTo } from "./media_transfer.ts";
 import { type ApiTimeouts, type ServiceAnswer, ServiceHttp } from "./service_http.ts";
 import { ServiceReachability } from "./service_reachability.ts";
@@ -31,6 +32,8 @@ export interface ApiClientOptions {
   readonly timeouts?: Partial<ApiTimeouts>;
   /** false keeps large downloads on the event loop too (they run on a worker thread by default). */
   readonly transfersOffLoop?: boolean;
+  /** The manifest reading thread's settings; see `ManifestReaderOptions`. */
+  readonly manifestReading?: ManifestReaderOptions;
 }
 
 /**
@@ -100,12 +103,13 @@ export class ApiClient {
   private readonly _monotonicNow: () => number;
   private readonly _transfersOffLoop: boolean;
   private _thread: TransferThread | undefined;
-  private readonly _manifests = new ManifestReader();
+  private readonly _manifests: ManifestReader;
   private _closed = false;
   private readonly _oversized = new Set<string>();
 
   constructor(config: DeviceConfig, options: ApiClientOptions = {}) {
     this.config = config;
+    this._manifests = new ManifestReader(options.manifestReading);
     this._log = options.log ?? PlayerLog.instance;
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
     this._http = new ServiceHttp(config, {
@@ -152,8 +156,8 @@ export class ApiClient {
   /**
    * The manifest, asked for only when its version is no longer `version`: the version is sent as
    * the entity tag the device holds, and a service that knows it answers 304 with no body, which
-   * saves reading a large document on every pass. A 200 whose entity tag is that version is drained
-   * unread too; one that still holds that version is read and checked but builds no rows. Resolves
+   * saves reading a large document on every pass. A 200 whose entity tag is that version is
+   * abandoned unread, its connection closed; one that still holds that version is read and checked but builds no rows. Resolves
    * to the rows, or to the service's time (from its Date header) when nothing changed.
    */
   async manifestUnlessVersion(hours: number, version: string): Promise<ManifestRead | ManifestNotModified> {
@@ -161,7 +165,12 @@ export class ApiClient {
     const headers = /^[\x21\x23-\x7e]+$/.test(version) ? { "if-none-match": `"${version}"` } : undefined;
     const answer = await this._http.send("GET", `/device/manifest?hours=${hours}`, { headers });
     const sameTag = headers !== undefined && tagsVersion(answer.headers["etag"], version);
-    if (headers !== undefined && (answer.status === 304 || (answer.status === 200 && sameTag))) {
+    if (headers !== undefined && answer.status === 200 && sameTag) {
+      // Reading megabytes only to drop them costs more than the next request's new connection.
+      abandonBody(answer.body);
+      return { notModified: true, serverTime: serviceTime(answer) };
+    }
+    if (headers !== undefined && answer.status === 304) {
       await discardBody(answer.body);
       return { notModified: true, serverTime: serviceTime(answer) };
     }

@@ -19,19 +19,11 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function ask(version: string, answer: "304" | "200" | "200 tagged") {
+async function ask(version: string, answer: "304" | "200") {
   server = await startTestServer((_req, res) => {
     if (answer === "304") {
       res.writeHead(304, { date: "Wed, 01 May 2024 10:00:05 GMT" });
       res.end();
-    } else if (answer === "200 tagged") {
-      // Not even JSON: a body that is drained is never read.
-      res.writeHead(200, {
-        "content-type": "application/json",
-        etag: '"v8"',
-        date: "Wed, 01 May 2024 10:00:06 GMT",
-      });
-      res.end("{".repeat(1 << 20));
     } else sendJson(res, 200, manifest);
   });
   client = new ApiClient(new DeviceConfig(server.origin, key), { log: new PlayerLog() });
@@ -54,11 +46,33 @@ test("a 200 that still holds the held version is read and checked, with no rows 
   expect((await ask("v8", "200")).result).toMatchObject({ manifestVersion: "v8", schedule: undefined });
 });
 
-test("a 200 tagged with the held version is drained unread, like a 304", async () => {
-  expect((await ask("v8", "200 tagged")).result).toEqual({
+test("a 200 tagged with the held version is abandoned unread, like a 304, and the next pass connects anew", async () => {
+  const ports: (number | undefined)[] = [];
+  server = await startTestServer((req, res) => {
+    ports.push(req.socket.remotePort);
+    if (ports.length === 2) {
+      res.writeHead(304, { date: "Wed, 01 May 2024 10:00:07 GMT" });
+      res.end();
+      return;
+    }
+    // Not even JSON, and without a length: a body that is abandoned is never read.
+    res.writeHead(200, {
+      "content-type": "application/json",
+      etag: 'W/"v8"',
+      date: "Wed, 01 May 2024 10:00:06 GMT",
+    });
+    res.end("{".repeat(4 << 20));
+  });
+  client = new ApiClient(new DeviceConfig(server.origin, key), { log: new PlayerLog() });
+  expect(await client.manifestUnlessVersion(24, "v8")).toEqual({
     notModified: true,
     serverTime: new Date("2024-05-01T10:00:06Z"),
   });
+  expect(await client.manifestUnlessVersion(24, "v8")).toEqual({
+    notModified: true,
+    serverTime: new Date("2024-05-01T10:00:07Z"),
+  });
+  expect(ports[0]).not.toBe(ports[1]);
 });
 
 test("a version that is no valid entity tag is asked for unconditionally", async () => {

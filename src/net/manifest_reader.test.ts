@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { unpackArgs } from "../data/packed_args.ts";
 import { airingRows, type ColumnSet, creativeRows, defaultAdRows } from "../data/row_columns.ts";
 import { Manifest } from "./manifest.ts";
+import { manifestBodyLimit } from "./body_limit.ts";
 import { ManifestReader, offLoopManifestBytes } from "./manifest_reader.ts";
 import { readManifestRows } from "./manifest_rows.ts";
 
@@ -132,6 +133,27 @@ describe("ManifestReader", () => {
       schedule: undefined,
     });
     expect((await reader.read(bytes({ ...long, manifestVersion: "" }), "")).schedule).toBeDefined();
+  });
+
+  test("the thread, with its small young generation, reads side by side and up to the body limit", async () => {
+    reader = new ManifestReader();
+    // Near the manifest's 16 MiB limit, as a service with eight times our largest schedule sends.
+    const many = Array.from({ length: 60 }, (_, k) =>
+      long.airings.map((a) => ({ ...a, airingId: `${a.airingId}-${k}` })),
+    );
+    const large = bytes({ ...long, airings: many.flat() });
+    expect(large.byteLength).toBeGreaterThan(manifestBodyLimit.maxBytes * 0.8);
+    expect(large.byteLength).toBeLessThan(manifestBodyLimit.maxBytes);
+    const [first, second, third] = await Promise.all([
+      reader.read(bytes(long), ""),
+      reader.read(large, ""),
+      reader.read(bytes(long), "v9"),
+    ]);
+    expect([first.airingCount, second.airingCount, third.airingCount]).toEqual([1800, 108_000, 1800]);
+    expect(second.schedule!.sortedAirings).toHaveLength(108_000);
+    expect(third.schedule).toBeUndefined();
+    // The thread collects after each reading and is still there for the next.
+    expect((await reader.read(bytes(long), "")).schedule!.sortedAirings).toHaveLength(1800);
   });
 
   test("a closed reader refuses to read", async () => {

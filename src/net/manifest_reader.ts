@@ -5,7 +5,7 @@
 // `readManifestRows`'s. From the thread, the airings sorted by start come in slices, the next one
 // asked for only after a turn of the loop (slices that arrive together are handled in one turn), and
 // the rows for the database come packed, passed on to its thread unopened.
-import { Worker } from "node:worker_threads";
+import { type ResourceLimits, Worker } from "node:worker_threads";
 import { workerScriptUrl } from "../core/code_location.ts";
 import { packArgs } from "../data/packed_args.ts";
 import { airingRows, type ColumnSet } from "../data/row_columns.ts";
@@ -19,6 +19,27 @@ export const offLoopManifestBytes = 64 << 10;
 export const sortedSlice = 2_000;
 
 const workerUrl = workerScriptUrl("manifest_worker", import.meta.url);
+
+/**
+ * The thread's heap limits. V8 lets a young generation grow to 16 MiB semi-spaces while a 2 MiB
+ * document is parsed, and the pages it took stay with the process after the reading. 8 MiB saves
+ * most of that at no cost to the reading that shows; 3 MiB or less saved 5 MiB more but made a
+ * storing pass some 15% slower (docs/benchmarks.md, "Content sync"). The old generation keeps V8's
+ * own limit, which a manifest at its body limit needs.
+ */
+export const manifestThreadLimits: ResourceLimits = Object.freeze({ maxYoungGenerationSizeMb: 8 });
+
+export interface ManifestReaderOptions {
+  /** The reading thread's heap limits; `manifestThreadLimits` by default. */
+  readonly resourceLimits?: ResourceLimits;
+  /** false leaves the thread's heap to V8's own pace instead of collecting it after each reading. */
+  readonly collectAfterReading?: boolean;
+}
+
+/** What the reading thread is started with. */
+export interface ManifestThreadSetup {
+  readonly collectAfterReading: boolean;
+}
 
 /** A manifest's schedule, ready to store and to plan downloads from. */
 export interface StoredSchedule {
@@ -80,10 +101,17 @@ function readOnLoop(body: Uint8Array, heldVersion: string): ManifestRead {
 }
 
 export class ManifestReader {
+  private readonly _limits: ResourceLimits;
+  private readonly _setup: ManifestThreadSetup;
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
+
+  constructor(options: ManifestReaderOptions = {}) {
+    this._limits = options.resourceLimits ?? manifestThreadLimits;
+    this._setup = { collectAfterReading: options.collectAfterReading ?? true };
+  }
 
   /** What storing `body` (UTF-8 JSON) takes; see `readManifestRows` for `heldVersion` and the errors. */
   read(body: Uint8Array, heldVersion: string): Promise<ManifestRead> {
@@ -109,7 +137,7 @@ export class ManifestReader {
 
   private _startedWorker(): Worker {
     if (this._worker !== undefined) return this._worker;
-    const worker = new Worker(workerUrl);
+    const worker = new Worker(workerUrl, { resourceLimits: this._limits, workerData: this._setup });
     // An idle thread does not keep the process alive.
     worker.unref();
     worker.on("message", (reading: ManifestReading) => this._settle(reading));

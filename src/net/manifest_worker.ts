@@ -1,10 +1,15 @@
 // The manifest's reading thread: for each request, decodes the body, parses and reads it
 // (`readManifestRows`), and posts the sorted airings in slices, each when the loop asks for it, and
-// then the packed rows; or the error.
-import { parentPort } from "node:worker_threads";
+// then the packed rows; or the error. After each reading the thread collects its heap at once: a
+// reading leaves tens of MiB of garbage that V8 would otherwise keep until the next one, so the
+// process would hold it through the 90 s between passes and grow with each of them.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { parentPort, workerData } from "node:worker_threads";
 import {
   type ManifestReading,
   type ManifestReadingRequest,
+  type ManifestThreadSetup,
   packedSchedule,
   sortedColumns,
   sortedSlice,
@@ -15,6 +20,12 @@ const port = parentPort;
 if (port === null) throw new Error("The manifest worker runs only as a worker thread");
 const post = (reading: ManifestReading, transfer: ArrayBuffer[] = []): void =>
   port.postMessage(reading, transfer);
+
+// The collector is reachable without a process flag from a context made after the flag is set. The
+// flag only names a function in contexts made later; it changes no collection of any other thread.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+const { collectAfterReading } = workerData as ManifestThreadSetup;
 
 /** Readings whose sorted slices are not all sent yet: the next slice goes when the loop asks. */
 const waiting = new Map<number, Generator<void, void, void>>();
@@ -36,12 +47,16 @@ function* slices(id: number, body: Uint8Array, heldVersion: string): Generator<v
 
 function step(id: number, reading: Generator<void, void, void>): void {
   try {
-    if (reading.next().done === true) waiting.delete(id);
-    else waiting.set(id, reading);
+    if (reading.next().done !== true) {
+      waiting.set(id, reading);
+      return;
+    }
   } catch (e) {
-    waiting.delete(id);
     post({ id, error: e instanceof Error ? e : new Error(String(e)) });
   }
+  waiting.delete(id);
+  // After the answer has gone, so the loop does not wait for the collection.
+  if (collectAfterReading && waiting.size === 0) setImmediate(collect);
 }
 
 port.on("message", (request: ManifestReadingRequest) => {

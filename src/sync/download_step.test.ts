@@ -10,7 +10,7 @@ import {
   rig,
   useSyncRig,
 } from "../../test/sync_harness.ts";
-import type { DownloadProgress } from "./manifest_sync.ts";
+import { type DownloadProgress, ManifestSync } from "./manifest_sync.ts";
 
 useSyncRig();
 
@@ -38,10 +38,12 @@ describe("the download step", () => {
   test("a good final file whose row lost its path is recorded without a request", async () => {
     await book("cr-alpha", 60);
     await rig.sync.runOnce(24, false);
+    // As a player finds it after a crash between putting the file in place and recording it.
     await rig.db.clearCreativeFile("cr-alpha");
     await rig.service.admin.clearRecords();
+    const restarted = new ManifestSync({ ...rig, freeBytes: () => Promise.resolve(undefined) });
 
-    expect(await rig.sync._downloadWanted()).toEqual({ downloaded: 1, failed: 0 });
+    expect(await restarted._downloadWanted()).toEqual({ downloaded: 1, failed: 0 });
     expect(await mediaRequests()).toEqual([]);
     expect((await creative("cr-alpha"))?.localPath).toBe(rig.store.finalFile("cr-alpha"));
   });

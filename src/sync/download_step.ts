@@ -19,7 +19,7 @@ export interface DownloadResult {
   readonly failed: number;
   readonly airingsReady: number;
   readonly airingsTotal: number;
-  /** The creatives as read after the downloads, and the default ads as read before them. */
+  /** The creatives as of the end of the step, and the default ads as read before them. */
   readonly creatives: readonly CreativeRow[];
   readonly defaultAds: readonly DefaultAdRow[];
   /** The media folder as listed at the start, when the step changed nothing in it. */
@@ -79,7 +79,7 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
     store.listMedia(),
     db.allDefaultAds(),
     parts.sortedAirings(),
-    db.allCreatives(),
+    parts.creativeRows(),
     db.getKv("manifest.overrides"),
   ]);
   const onDisk = listing.final;
@@ -140,7 +140,9 @@ export async function downloadWanted(parts: SyncParts, token: AbortSignal): Prom
   // Nothing planned, nothing cleared and no clear from outside meanwhile: the rows read at the start
   // are still the table's, and reading 2,000 of them again would be most of an unchanged pass.
   const unchanged = plan.length === 0 && lostCreatives.size === 0 && parts.cacheEpoch() === epoch;
+  const finalEpoch = parts.cacheEpoch();
   const finalRows = unchanged ? creativeRows : await db.allCreatives();
+  parts.keepCreativeRows(finalRows, finalEpoch);
   const cached = new Set(finalRows.filter((c) => c.localPath !== undefined).map((c) => c.id));
   const airingsReady = upcoming.filter((a) => cached.has(a.creativeId)).length;
   const airingsTotal = upcoming.length;

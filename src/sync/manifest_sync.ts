@@ -6,7 +6,7 @@ import { stat } from "node:fs/promises";
 import type { TrustedClock } from "../core/clock.ts";
 import type { ConfigStore } from "../platform/storage/config_store.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
-import type { AiringRow, PlayerDatabase } from "../data/database.ts";
+import type { AiringRow, CreativeRow, PlayerDatabase } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
 import { DeviceRejected } from "../net/device_rejected.ts";
 import type { ManifestRead } from "../net/manifest_reader.ts";
@@ -77,6 +77,10 @@ export class ManifestSync implements OnScreenMediaSink {
   // The airings change only when this sync stores a manifest, so the sorted list is kept between
   // passes instead of being read and sorted again on every pass (the largest read of a pass).
   private _airings: Promise<readonly AiringRow[]> | undefined;
+  // Likewise the creatives as the last step left them: the sync is what writes their files and
+  // checksums, and each write of its own outside a step moves the epoch on, which drops them. The
+  // player's play marks (`lastPlayedAt`) may be newer in the table; nothing here reads them.
+  private _creatives: { readonly rows: readonly CreativeRow[]; readonly epoch: number } | undefined;
   private _cacheEpoch = 0;
   private _downloadToken: AbortController | undefined;
   private readonly _log: PlayerLog;
@@ -105,6 +109,10 @@ export class ManifestSync implements OnScreenMediaSink {
       progress: this._progress,
       sortedAirings: () => this._sortedAirings(),
       cacheEpoch: () => this._cacheEpoch,
+      creativeRows: () => this._creativeRows(),
+      keepCreativeRows: (rows, epoch) => {
+        this._creatives = epoch === this._cacheEpoch ? { rows, epoch } : undefined;
+      },
       onScreenMediaId: () => this.onScreenMediaId,
     };
   }
@@ -149,14 +157,16 @@ export class ManifestSync implements OnScreenMediaSink {
   /** The operator's cache clear: every stored video goes, and the next pass stores the manifest again. */
   async clearEverything(): Promise<void> {
     this.cancelDownloads();
-    this._cacheEpoch++;
-    for (const id of await this.store.storedIds()) await this.store.deleteMedia(id);
-    // A row with neither a path nor a verified time has nothing to clear, and each clear is a commit.
-    const cachedOnly = (r: { localPath?: string | undefined; verifiedAt?: Date | undefined }) =>
-      r.localPath !== undefined || r.verifiedAt !== undefined;
-    for (const c of (await this.db.allCreatives()).filter(cachedOnly)) await this.db.clearCreativeFile(c.id);
-    for (const d of (await this.db.allDefaultAds()).filter(cachedOnly))
-      await this.db.clearDefaultAdFile(d.id);
+    await this._writingCached(async () => {
+      for (const id of await this.store.storedIds()) await this.store.deleteMedia(id);
+      // A row with neither a path nor a verified time has nothing to clear, and each clear is a commit.
+      const cachedOnly = (r: { localPath?: string | undefined; verifiedAt?: Date | undefined }) =>
+        r.localPath !== undefined || r.verifiedAt !== undefined;
+      for (const c of (await this.db.allCreatives()).filter(cachedOnly))
+        await this.db.clearCreativeFile(c.id);
+      for (const d of (await this.db.allDefaultAds()).filter(cachedOnly))
+        await this.db.clearDefaultAdFile(d.id);
+    });
     await this.configStore.writeManifestVersion("");
     this._log.warn("Local media cache cleared on request");
   }
@@ -179,17 +189,30 @@ export class ManifestSync implements OnScreenMediaSink {
     // Stored first, so a file whose check crashes the process is not picked again every night.
     await this.db.setKv("verify_cursor", String(cursor + 1));
     if (!(await exists(candidate.localPath))) {
-      this._cacheEpoch++;
-      await this.db.clearCreativeFile(candidate.id);
+      await this._writingCached(() => this.db.clearCreativeFile(candidate.id));
       return;
     }
     if (candidate.checksum === "") return;
     const digest = await this.store.sha256OfFile(candidate.localPath);
     if (digest.toLowerCase() === candidate.checksum.toLowerCase()) return;
     this._log.error(`Stored file ${candidate.id} is corrupt — deleting it for re-download`);
+    await this._writingCached(async () => {
+      await this.store.deleteMedia(candidate.id);
+      await this.db.clearCreativeFile(candidate.id);
+    });
+  }
+
+  /**
+   * Runs a write of cached rows made outside a download step: rows that a step read before it ends,
+   * its own included, are neither reused in that step nor kept for the next.
+   */
+  private async _writingCached<T>(write: () => Promise<T>): Promise<T> {
     this._cacheEpoch++;
-    await this.store.deleteMedia(candidate.id);
-    await this.db.clearCreativeFile(candidate.id);
+    try {
+      return await write();
+    } finally {
+      this._cacheEpoch++;
+    }
   }
 
   /** One pass: fetch, store when changed, download, retain. */
@@ -239,8 +262,10 @@ export class ManifestSync implements OnScreenMediaSink {
     const schedule = manifest.schedule;
     if (schedule === undefined) throw new Error("The manifest to store was read without its rows");
     this._airings = undefined;
-    await this.db.replaceSchedulePacked(schedule.packed);
-    await this.db.replaceDefaultAdsColumns(schedule.defaultAds);
+    await this._writingCached(async () => {
+      await this.db.replaceSchedulePacked(schedule.packed);
+      await this.db.replaceDefaultAdsColumns(schedule.defaultAds);
+    });
     await this.db.setKv("media_url_prefix", "/device/media/");
     await this.db.setKv("manifest.overrides", schedule.overrides);
     // What was just stored, rather than a read of it back.
@@ -264,7 +289,9 @@ export class ManifestSync implements OnScreenMediaSink {
       // Expired rows stay in the table for good; touching only those with something left to remove
       // keeps every pass from spending a commit on each of them.
       if (listing.final.has(c.id) || listing.partial.has(c.id)) await this.store.deleteMedia(c.id);
-      if (c.localPath !== undefined || c.verifiedAt !== undefined) await this.db.clearCreativeFile(c.id);
+      if (c.localPath !== undefined || c.verifiedAt !== undefined) {
+        await this._writingCached(() => this.db.clearCreativeFile(c.id));
+      }
     }
     const known = new Set<string>([...creatives.map((c) => c.id), ...defaultAds.map((d) => d.id)]);
     for (const id of listing.final) {
@@ -288,6 +315,12 @@ export class ManifestSync implements OnScreenMediaSink {
     this.airingsTotal = result.airingsTotal;
     if (this._downloadToken === token) this._downloadToken = undefined;
     return result;
+  }
+
+  private async _creativeRows(): Promise<readonly CreativeRow[]> {
+    const kept = this._creatives;
+    if (kept !== undefined && kept.epoch === this._cacheEpoch) return kept.rows;
+    return this.db.allCreatives();
   }
 
   private _sortedAirings(): Promise<readonly AiringRow[]> {

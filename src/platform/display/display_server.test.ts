@@ -1,4 +1,7 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { request } from "node:http";
+import { setTimeout as delay } from "node:timers/promises";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
@@ -17,15 +20,20 @@ interface Answer {
   body: Buffer;
 }
 
-function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  port = rig.server.port,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: rig.server.port,
+        port,
         path,
         method,
-        headers: { host: `127.0.0.1:${rig.server.port}`, ...headers },
+        headers: { host: `127.0.0.1:${port}`, ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -105,6 +113,95 @@ describe("the page", () => {
   test("accepts only GET and HEAD", async () => {
     expect((await get("/", {}, "POST")).status).toBe(405);
     expect((await get("/", {}, "HEAD")).status).toBe(200);
+  });
+});
+
+describe("the start code of the kiosk's address", () => {
+  const pathOf = (address: string) => {
+    const url = new URL(address);
+    return url.pathname + url.search;
+  };
+
+  test("opens the page once, with a first script that swaps the code for the token, and never again", async () => {
+    const address = rig.server.issueStartAddress();
+    const code = new URL(address).searchParams.get("start") ?? "";
+    expect(Buffer.from(code, "base64url").length).toBeGreaterThanOrEqual(16);
+    expect(address).not.toContain(token);
+
+    const first = await get(pathOf(address));
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-store");
+    const page = first.body.toString();
+    expect(page).toContain('<div id="video-layer">');
+    // The token goes into the fragment before the page's own module runs, the rest of it kept.
+    const script = /<head><script>(.*?)<\/script>/.exec(page)?.[1] ?? "";
+    expect(script).toContain(`"/#token=${token}"`);
+    expect(page.indexOf(script)).toBeLessThan(page.indexOf('type="module"'));
+
+    const again = await get(pathOf(address));
+    expect(again.status).toBe(403);
+    expect(again.body.toString()).not.toContain(token);
+    expect(again.body.toString()).toContain("already used or has expired");
+    for (const entry of rig.log.entries) expect(entry.message).not.toContain(code);
+  });
+
+  test.each([
+    ["a wrong code", (good: string) => `${good.slice(0, -1)}${good.endsWith("A") ? "B" : "A"}`],
+    ["a code cut short", (good: string) => good.slice(1)],
+    ["an empty code", () => ""],
+  ])("refuses %s, which leaves the right code good", async (_name, wrong) => {
+    const address = rig.server.issueStartAddress();
+    const code = new URL(address).searchParams.get("start") ?? "";
+    const refused = await get(`/?start=${encodeURIComponent(wrong(code))}`);
+    expect(refused.status).toBe(403);
+    expect(refused.body.toString()).not.toContain(token);
+    expect((await get(pathOf(address))).status).toBe(200);
+  });
+
+  test.runIf(process.getuid?.() === 0)(
+    "brought by another user's program, is refused and stays good for the browser",
+    async () => {
+      const address = rig.server.issueStartAddress();
+      // A quick local program of another user that read the code off the process list.
+      const other = spawn(
+        process.execPath,
+        ["-e", `fetch(${JSON.stringify(address)}).then((r) => process.stdout.write(String(r.status)))`],
+        { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let status = "";
+      other.stdout.setEncoding("utf8").on("data", (chunk: string) => (status += chunk));
+      await once(other, "close");
+      expect(status).toBe("403");
+      expect((await get(pathOf(address))).status).toBe(200);
+    },
+  );
+
+  test("is worthless once a newer one is issued, or a minute after it was", async () => {
+    let now = 1_000_000;
+    const log = new PlayerLog();
+    const link = new DisplayLink({ log });
+    const server = new DisplayServer({ link, mediaDir: rig.mediaDir, port: 0, log, now: () => now });
+    await server.start();
+    try {
+      const open = (address: string) => get(pathOf(address), {}, "GET", server.port);
+      const older = server.issueStartAddress();
+      const newer = server.issueStartAddress();
+      expect((await open(older)).status).toBe(403);
+      expect((await open(newer)).status).toBe(200);
+
+      const justInTime = server.issueStartAddress();
+      now += 60_000;
+      expect((await open(justInTime)).status).toBe(200);
+      const late = server.issueStartAddress();
+      now += 60_001;
+      expect((await open(late)).status).toBe(403);
+      expect(log.entries.map((e) => e.message)).toContain(
+        "Refused to open the page for a start code that was used, expired or wrong",
+      );
+    } finally {
+      link.dispose();
+      await server.close();
+    }
   });
 });
 
@@ -216,6 +313,25 @@ test("a closed server leaves nothing listening", async () => {
     socket.on("error", () => resolve(true));
   });
   expect(refused).toBe(true);
+});
+
+test("a page asked for while the server only holds its port is served once it starts", async () => {
+  const log = new PlayerLog();
+  const link = new DisplayLink({ log });
+  const server = new DisplayServer({ link, mediaDir: rig.mediaDir, port: 0, log });
+  await server.listen();
+  try {
+    const address = server.issueStartAddress();
+    const asked = get(new URL(address).pathname + new URL(address).search, {}, "GET", server.port);
+    // Nothing answers before the server serves; the request waits for it instead of failing.
+    const early = await Promise.race([asked.then(() => "answered"), delay(100).then(() => "waiting")]);
+    expect(early).toBe("waiting");
+    await server.start();
+    expect((await asked).status).toBe(200);
+  } finally {
+    link.dispose();
+    await server.close();
+  }
 });
 
 describe("a port taken by another program", () => {

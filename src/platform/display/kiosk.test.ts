@@ -6,7 +6,6 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
-  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -62,10 +61,11 @@ function logged(log: PlayerLog, text: string): Promise<void> {
 }
 
 function kiosk(log: PlayerLog, options: Partial<KioskOptions>): Kiosk {
+  let issued = 0;
   return new Kiosk({
     enabled: true,
     executablePath: undefined,
-    pageUrl: "http://127.0.0.1:8417/#token=s3cret-token",
+    startAddress: () => `http://127.0.0.1:8417/?start=code-${++issued}`,
     dataDir: join(dir, "kiosk"),
     lastPageSignAt: () => undefined,
     log,
@@ -98,6 +98,8 @@ describe("supervision", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(launches()).toHaveLength(3);
     expect(vi.getTimerCount()).toBe(0);
+    // A start code is good once: every launch opens a new one.
+    expect(new Set(launches().map((args) => args.at(-1))).size).toBe(3);
   });
 
   test("a browser that exits has its last 20 lines of error output logged, escaped and shortened", async () => {
@@ -217,7 +219,7 @@ describe("supervision", () => {
     ["as root", true, true],
     ["as an ordinary user", false, false],
   ])(
-    "the command line %s: kiosk flags, the launch file, no token, --no-sandbox only for root",
+    "the command line %s: kiosk flags, the start address last, --no-sandbox only for root",
     async (_name, root, sandboxOff) => {
       const log = new PlayerLog();
       const k = kiosk(log, {
@@ -240,18 +242,14 @@ describe("supervision", () => {
       );
       expect(args).toContain(`--user-data-dir=${join(dir, "kiosk", "profile")}`);
       expect(args!.includes("--no-sandbox")).toBe(sandboxOff);
-      expect(args!.at(-1)).toBe(`file://${join(dir, "kiosk", "open.html")}`);
-      expect(args!.join(" ")).not.toContain("s3cret-token");
-      const launchFile = join(dir, "kiosk", "open.html");
-      expect(statSync(launchFile).mode & 0o777).toBe(0o600);
-      expect(readFileSync(launchFile, "utf8")).toContain("http://127.0.0.1:8417/#token=s3cret-token");
-      for (const entry of log.entries) expect(entry.message).not.toContain("s3cret-token");
+      expect(args!.at(-1)).toBe("http://127.0.0.1:8417/?start=code-1");
+      for (const entry of log.entries) expect(entry.message).not.toContain("code-1");
     },
   );
 
   test("a windowed browser keeps every flag but the full-screen ones", () => {
     const flags = (windowed: boolean) =>
-      kiosk(new PlayerLog(), { executablePath: "/bin/true", windowed }).args;
+      kiosk(new PlayerLog(), { executablePath: "/bin/true", windowed }).argsFor("http://127.0.0.1:1/");
     expect(flags(false)).toEqual(expect.arrayContaining(["--kiosk", "--start-fullscreen"]));
     expect(flags(true)).toEqual(flags(false).filter((f) => f !== "--kiosk" && f !== "--start-fullscreen"));
   });
@@ -337,7 +335,7 @@ test("the real Chromium, launched as the kiosk, opens the page and connects to t
   const log = new PlayerLog();
   const k = kiosk(log, {
     executablePath: findChromium(),
-    pageUrl: rig.server.pageUrl,
+    startAddress: () => rig.server.issueStartAddress(),
     lastPageSignAt: () => rig.link.lastPageSignAt,
     // No screen here: the same browser, headless.
     extraArgs: ["--headless", "--disable-gpu"],

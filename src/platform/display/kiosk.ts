@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { PlayerLog, describeError, logValue } from "../../core/log.ts";
 import { quietNetworkFlags } from "./chromium_path.ts";
 import { OutputTail } from "./output_tail.ts";
@@ -51,9 +50,12 @@ export interface KioskOptions {
   enabled: boolean;
   /** The browser, or undefined when the machine has none. */
   executablePath: string | undefined;
-  /** The page with its token; never logged. */
-  pageUrl: string;
-  /** The kiosk's own folder: the browser profile and the launch file live there. */
+  /**
+   * A fresh address of the page for each launch, with a one-time start code in place of the token
+   * (the display server's `issueStartAddress`); never logged.
+   */
+  startAddress: () => string;
+  /** The kiosk's own folder: the browser profile lives there. */
   dataDir: string;
   /** Wall-clock time of the page's last message over the link. */
   lastPageSignAt: () => number | undefined;
@@ -119,16 +121,14 @@ export function endStaleBrowser(profileDir: string): boolean {
 /**
  * Launches the kiosk browser at the page and keeps it there: a browser that exits is started
  * again after a back-off, and one whose page has stopped speaking over the link is ended and
- * started again. The page's address carries the token, so the browser opens a launch file that
- * only this user can read rather than the address itself, which every local user could see in
- * the process list.
+ * started again. Every local user can read a browser's command line, so it carries a start code
+ * that the display server takes once, never the token; each launch gets a new one.
  */
 export class Kiosk {
   private readonly _options: KioskOptions;
   private readonly _log: PlayerLog;
   private readonly _now: () => number;
   private readonly _profileDir: string;
-  private readonly _launchFile: string;
   private _child: ChildProcess | undefined;
   /** Resolves once the browser has exited and its exit was handled. */
   private _childGone: Promise<void> = Promise.resolve();
@@ -144,15 +144,14 @@ export class Kiosk {
     this._log = options.log ?? PlayerLog.instance;
     this._now = options.now ?? Date.now;
     this._profileDir = join(options.dataDir, "profile");
-    this._launchFile = join(options.dataDir, "open.html");
   }
 
   get running(): boolean {
     return this._child !== undefined;
   }
 
-  /** The command line of a launch; it names the launch file, never the token. */
-  get args(): string[] {
+  /** The command line of a launch at `address`. */
+  argsFor(address: string): string[] {
     const root = this._options.runningAsRoot ?? process.getuid?.() === 0;
     const windowOnly = new Set(["--kiosk", "--start-fullscreen"]);
     return [
@@ -161,7 +160,7 @@ export class Kiosk {
       // Chromium refuses to run as root inside its sandbox; only then is it switched off.
       ...(root ? ["--no-sandbox"] : []),
       ...(this._options.extraArgs ?? []),
-      pathToFileURL(this._launchFile).href,
+      address,
     ];
   }
 
@@ -211,21 +210,15 @@ export class Kiosk {
     try {
       mkdirSync(this._options.dataDir, { recursive: true, mode: 0o700 });
       markProfileCleanlyExited(this._profileDir);
-      const target = JSON.stringify(this._options.pageUrl);
-      writeFileSync(
-        this._launchFile,
-        `<!doctype html><meta charset="utf-8"><script>location.replace(${target})</script>`,
-        {
-          mode: 0o600,
-        },
-      );
     } catch (error) {
       this._log.error(`Could not prepare the kiosk profile: ${describeError(error)}`);
     }
     this._launchedAt = this._now();
     let child: ChildProcess;
     try {
-      child = spawn(this._options.executablePath!, this.args, { stdio: ["ignore", "ignore", "pipe"] });
+      child = spawn(this._options.executablePath!, this.argsFor(this._options.startAddress()), {
+        stdio: ["ignore", "ignore", "pipe"],
+      });
     } catch (error) {
       // Some refusals (a fork without memory, for one) come at once instead of as an event.
       this._log.error(`Could not start the kiosk browser: ${describeError(error)}`);

@@ -1,10 +1,7 @@
-import { createRoot } from "react-dom/client";
-import { AppFrame } from "./app_frame.tsx";
 import { describeDisplay, watchDisplay } from "./display_description.ts";
 import { requestFullScreenLandscape } from "./full_screen.ts";
 import { LinkClient } from "./link_client.ts";
 import { mediaTokenParameter, rotationParameter, rotations } from "../link/link_protocol.ts";
-import { MissingToken } from "./missing_token.tsx";
 import { PageModel } from "./page_model.ts";
 import { VideoPool } from "./video_pool.ts";
 import { WakeLockHolder } from "./wake_lock.ts";
@@ -52,8 +49,16 @@ window.addEventListener("error", (event) =>
 window.addEventListener("unhandledrejection", (event) =>
   link.send({ type: "pageError", source: "script", text: errorText(event.reason) }),
 );
-createRoot(document.getElementById("root")!, {
-  onUncaughtError: reactError,
-  onCaughtError: reactError,
-  onRecoverableError: reactError,
-}).render(token === "" ? <MissingToken /> : <AppFrame model={model} />);
+// React and the screens come second: the link is connecting and the video layer is ready before
+// they are even fetched, so the first video waits for neither.
+import("./page_root.tsx").then(
+  ({ renderPage }) => renderPage(document.getElementById("root")!, model, token !== "", reactError),
+  (error: unknown) => {
+    console.error(`The page's screens could not load: ${errorText(error)}`);
+    link.send({
+      type: "pageError",
+      source: "script",
+      text: `The screens could not load: ${errorText(error)}`,
+    });
+  },
+);
