@@ -73,9 +73,12 @@ test("a default advertisement, then the booked airing at its second, then the ro
     seen.push(
       new Promise<Seen>((resolve) => {
         const check = (): boolean => {
-          if (!(video.value.playing && video.value.position >= 300)) return false;
+          // Positions come about once a second, too seldom for a play cut short; the picture watch
+          // tells at once that frames come. Dated to when 300 ms had played (or will have).
+          const v = video.value;
+          if (!(v.playing && (v.position >= 300 || v.picture === "moving"))) return false;
           stop();
-          const playingAt = clock.now().getTime();
+          const playingAt = clock.now().getTime() - (v.position - 300);
           void centreColour().then((colour) =>
             resolve({ kind: state.kind, mediaId: state.mediaId, playingAt, colour }),
           );

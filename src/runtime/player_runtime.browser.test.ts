@@ -83,7 +83,11 @@ async function screenColour(): Promise<string> {
   return colourName(rgb!);
 }
 
-/** The trusted time at which a video of `state` had played its first 300 ms on the page. */
+/**
+ * The trusted time at which a video of `state` had played its first 300 ms on the page. The page
+ * reports the position about once a second, so the report that shows 300 ms or more is dated back
+ * by what it shows beyond them.
+ */
 function playingAt(state: PlaybackState): Promise<number> {
   const video = state.video;
   if (video === null) return Promise.reject(new Error(`No video in ${state.kind}`));
@@ -91,7 +95,7 @@ function playingAt(state: PlaybackState): Promise<number> {
     const check = (): void => {
       if (!(video.value.playing && video.value.position >= 300)) return;
       stop();
-      resolve(runtime.clock.now().getTime());
+      resolve(runtime.clock.now().getTime() - (video.value.position - 300));
     };
     const stop = video.addListener(check);
     check();

@@ -21,14 +21,16 @@ export interface LinkClientOptions {
 
 /**
  * The page's side of the display link. It connects, says hello with the display description,
- * proves every few seconds that its script still runs, and after any loss reconnects by itself,
- * waiting a little longer after each failed try.
+ * proves every few seconds that its script still runs (a heartbeat when nothing else was sent), and
+ * after any loss reconnects by itself, waiting a little longer after each failed try.
  */
 export class LinkClient {
   private readonly _options: LinkClientOptions;
   private _socket: WebSocket | undefined;
   private _retryMs = firstRetryMs;
   private _heartbeat: ReturnType<typeof setInterval> | undefined;
+  /** Whether anything went to the player since the last heartbeat was due. */
+  private _spoke = false;
 
   constructor(options: LinkClientOptions) {
     this._options = options;
@@ -43,7 +45,11 @@ export class LinkClient {
     socket.onopen = () => {
       this._retryMs = firstRetryMs;
       this.send({ type: "hello", display: this._options.describeDisplay() });
-      this._heartbeat = setInterval(() => this.send({ type: "heartbeat" }), pageHeartbeatMs);
+      // Every message is a sign of life; a heartbeat goes only when nothing else did meanwhile.
+      this._heartbeat = setInterval(() => {
+        if (!this._spoke) this.send({ type: "heartbeat" });
+        this._spoke = false;
+      }, pageHeartbeatMs);
     };
     socket.onmessage = (event) => {
       if (typeof event.data !== "string") return;
@@ -66,6 +72,8 @@ export class LinkClient {
   }
 
   send(message: PageMessage): void {
-    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(message));
+    if (this._socket?.readyState !== WebSocket.OPEN) return;
+    this._socket.send(JSON.stringify(message));
+    this._spoke = true;
   }
 }

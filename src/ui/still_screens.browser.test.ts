@@ -87,3 +87,18 @@ test.each([
     }
   },
 );
+
+test("setup takes typing in its address field at once, with a caret that does not blink", async () => {
+  rig.link.showScreen({ name: "setup", setup: { ...address, address: "", error: null, busy: false } });
+  await page.locator("[data-screen=setup]").waitFor();
+  await page.keyboard.type("https://a.example");
+  const focused = await page.evaluate(() => {
+    const element = document.activeElement as HTMLInputElement;
+    return {
+      name: element.name,
+      value: element.value,
+      caret: getComputedStyle(element).getPropertyValue("caret-animation"),
+    };
+  });
+  expect(focused).toEqual({ name: "address", value: "https://a.example", caret: "manual" });
+});

@@ -20,7 +20,9 @@ interface Slot {
   /** The element was told to play since it was opened. */
   started: boolean;
   errorDescription: string | null;
-  lastReport: string;
+  lastReport: SurfaceValue | null;
+  /** When the last report went (performance.now()). */
+  lastReportAt: number;
   opening: Waiter | undefined;
   seeking: Waiter | undefined;
   /** Null where the watch is switched off (to measure what it costs). */
@@ -52,6 +54,26 @@ const reportedEvents = [
   "loadedmetadata",
   "seeking",
 ];
+
+/**
+ * The element's playing clock moves its position four times a second ("timeupdate"); the player needs
+ * the position only now and then (a now-playing report, a frozen picture's place), and every report
+ * costs a message and its JSON on both sides. So a report in which only the position moved goes at
+ * most this often; every other change, and every event but "timeupdate", is reported at once.
+ */
+export const positionReportMs = 1_000;
+
+function sameButPosition(a: SurfaceValue, b: SurfaceValue): boolean {
+  return (
+    a.initialised === b.initialised &&
+    a.playing === b.playing &&
+    a.durationMs === b.durationMs &&
+    a.errorDescription === b.errorDescription &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.picture === b.picture
+  );
+}
 
 /**
  * A fixed set of `<video>` elements that every surface reuses: a page that runs for months would
@@ -88,7 +110,8 @@ export class VideoPool {
         presented: false,
         started: false,
         errorDescription: null,
-        lastReport: "",
+        lastReport: null,
+        lastReportAt: -Infinity,
         opening: undefined,
         seeking: undefined,
         watch: options.watchPictures === false ? null : new PictureWatch(element, () => this._send(slot)),
@@ -136,7 +159,7 @@ export class VideoPool {
     slot.presented = false;
     slot.started = false;
     slot.errorDescription = null;
-    slot.lastReport = "";
+    slot.lastReport = null;
     slot.watch?.stop(true);
     slot.element.volume = 0;
     // Beneath any video already playing: a video opened ahead of its boundary stays out of sight,
@@ -276,7 +299,7 @@ export class VideoPool {
       slot.seeking = undefined;
     }
     this._followPlayState(slot, name);
-    this._send(slot);
+    this._send(slot, name === "timeupdate");
   }
 
   /** Frames are expected only while a started video plays; a seek gives it a moment again. */
@@ -302,7 +325,8 @@ export class VideoPool {
     this._send(slot);
   }
 
-  private _send(slot: Slot): void {
+  /** `clockOnly`: the report was caused by the playing clock alone, which may wait its turn. */
+  private _send(slot: Slot, clockOnly = false): void {
     if (slot.surfaceId === null) return;
     const e = slot.element;
     const value: SurfaceValue = {
@@ -315,9 +339,14 @@ export class VideoPool {
       height: e.videoHeight,
       picture: slot.watch?.state ?? "waiting",
     };
-    const text = JSON.stringify(value);
-    if (text === slot.lastReport) return;
-    slot.lastReport = text;
+    const last = slot.lastReport;
+    const now = performance.now();
+    if (last !== null && sameButPosition(value, last)) {
+      if (value.positionMs === last.positionMs) return;
+      if (clockOnly && now - slot.lastReportAt < positionReportMs) return;
+    }
+    slot.lastReport = value;
+    slot.lastReportAt = now;
     this._report(slot.surfaceId, value);
   }
 

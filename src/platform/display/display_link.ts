@@ -66,6 +66,8 @@ export class DisplayLink {
   private _connection: PageConnection | undefined;
   private _seq = 0;
   private _screen: ScreenView = { name: "boot" };
+  /** The screen as the page last heard it, in JSON: the same screen again is not sent. */
+  private _screenText = JSON.stringify(this._screen);
   private _wakeLock = false;
   private _display: DisplayDescription | undefined;
   private _lastPageSignAt: number | undefined;
@@ -131,12 +133,17 @@ export class DisplayLink {
     for (const wake of [...this._pageWaiters]) wake();
   }
 
+  /** Shows `screen`; one equal to the screen shown already costs no message. */
   showScreen(screen: ScreenView): void {
     this._screen = screen;
-    if (this._connection) this._send(this._connection, { type: "screen", screen });
+    const text = JSON.stringify(screen);
+    if (text === this._screenText) return;
+    this._screenText = text;
+    if (this._connection) this._sendText(this._connection, `{"type":"screen","screen":${text}}`);
   }
 
   setWakeLock(hold: boolean): void {
+    if (hold === this._wakeLock) return;
     this._wakeLock = hold;
     if (this._connection) this._send(this._connection, { type: "wakeLock", hold });
   }
@@ -230,8 +237,12 @@ export class DisplayLink {
   }
 
   private _send(connection: PageConnection, message: PlayerMessage): void {
+    this._sendText(connection, JSON.stringify(message));
+  }
+
+  private _sendText(connection: PageConnection, text: string): void {
     if (connection.closed) return;
-    connection.socket.send(JSON.stringify(message), (error) => {
+    connection.socket.send(text, (error) => {
       if (error) this._log.warn(`Could not send to the display page: ${describeError(error)}`);
     });
   }

@@ -33,6 +33,8 @@ export class LinkVideoSurface implements VideoSurface {
   private _connection: PageConnection | undefined;
   private _value: VideoSurfaceValue = emptySurfaceValue;
   private _opened = false;
+  /** The element's volume as last asked for (NaN when unsure); the page opens every element at 0. */
+  private _volume = 0;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
 
@@ -68,7 +70,14 @@ export class LinkVideoSurface implements VideoSurface {
   }
 
   setVolume(volume: number): Promise<void> {
-    return this._command({ op: "volume", surfaceId: this.id, volume: Math.min(1, Math.max(0, volume)) });
+    const clamped = Math.min(1, Math.max(0, volume));
+    // Each play mutes its freshly opened element; that costs the link a command and a reply for nothing.
+    if (this._opened && !this._disposed && clamped === this._volume) return Promise.resolve();
+    this._volume = clamped;
+    return this._command({ op: "volume", surfaceId: this.id, volume: clamped }).catch((error: unknown) => {
+      this._volume = Number.NaN;
+      throw error;
+    });
   }
 
   seekTo(position: number): Promise<void> {

@@ -1,0 +1,38 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchTestBrowser } from "../../test/chromium.ts";
+import { openPage, playClip, startDisplay, valueWhere, type DisplayRig } from "../../test/display_harness.ts";
+
+let browser: Browser;
+let rig: DisplayRig;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  rig = await startDisplay();
+  page = await openPage(browser, rig);
+});
+
+afterAll(async () => {
+  await page?.close();
+  await rig?.close();
+  await browser?.close();
+});
+
+test("a playing video's position reaches the player about once a second, and its end is told", async () => {
+  const surface = await playClip(rig, "green");
+  const values: (typeof surface.value)[] = [surface.value];
+  surface.addListener(() => values.push(surface.value));
+  const end = await valueWhere(surface, (v) => !v.playing && v.position >= v.duration && v.duration > 0);
+  expect(end.duration).toBeGreaterThanOrEqual(1_900);
+  // Between two reports that differ only in their position, the clip moved on by about a second.
+  const withoutPosition = (v: (typeof values)[number]) => JSON.stringify({ ...v, position: 0 });
+  const steps: number[] = [];
+  for (let i = 1; i < values.length; i++) {
+    if (withoutPosition(values[i]!) === withoutPosition(values[i - 1]!))
+      steps.push(values[i]!.position - values[i - 1]!.position);
+  }
+  expect(steps.every((step) => step >= 900)).toBe(true);
+  expect(values.length).toBeLessThanOrEqual(6);
+  await surface.dispose();
+});
