@@ -5,7 +5,8 @@
  * instead of up to 16 keeps each thread's scavenged space small; `--optimize-for-size` makes V8 grow
  * its heaps slowly and collect an idle thread's garbage; `--liftoff-only` keeps undici's HTTP parser
  * (WebAssembly) on V8's baseline compiler, whose optimising compile of it otherwise leaves about
- * 10 MiB behind in the allocator for good. Measured in bench/player_memory.bench.ts; the benchmarks and the compiled release test use this list.
+ * 10 MiB behind in the allocator for good. Measured in bench/player_memory.bench.ts; the benchmarks
+ * and the compiled release test use this list.
  */
 export const playerNodeFlags = [
   "--enable-source-maps",
