@@ -1,27 +1,13 @@
 // The picture watch in the real page: frames that stop and a picture gone black are told to the
 // player within two seconds, while the element itself still says it plays; plain clips, pauses,
 // seeks and switches never raise it.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchTestBrowser } from "../../test/chromium.ts";
-import { openPage, playClip, startDisplay, valueWhere, type DisplayRig } from "../../test/display_harness.ts";
+import { expect, test } from "vitest";
+import { pageRigForTests } from "../../test/page_rig.ts";
+import { playClip, valueWhere, type DisplayRig } from "../../test/display_harness.ts";
 
 type VideoSurface = ReturnType<DisplayRig["surfaces"]["create"]>;
 
-let browser: Browser;
-let rig: DisplayRig;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  rig = await startDisplay();
-  page = await openPage(browser, rig);
-});
-
-afterAll(async () => {
-  await rig?.close();
-  await browser?.close();
-});
+const opened = pageRigForTests();
 
 /** Every picture state the surface reported, in order, without repeats. */
 function pictures(surface: VideoSurface): string[] {
@@ -42,7 +28,7 @@ test.each([
 ] as const)(
   "%s: the picture is reported %s within 2 s, while the element still plays",
   async (id, state, from) => {
-    const surface = await playClip(rig, id);
+    const surface = await playClip(opened.rig, id);
     const seen = pictures(surface);
     const reported = await valueWhere(surface, (v) => v.picture === state, 6_000);
     expect(reported.playing).toBe(true);
@@ -59,7 +45,7 @@ test.each([
 );
 
 test("a file cut half-way fails with a decode error before the watch would judge it", async () => {
-  const surface = await playClip(rig, "cut");
+  const surface = await playClip(opened.rig, "cut");
   const failed = await valueWhere(surface, (v) => v.errorDescription !== null, 6_000);
   expect(failed.errorDescription).toContain("MEDIA_ERR_DECODE");
   expect(failed.picture).toBe("waiting");
@@ -78,23 +64,23 @@ test("no false alarm over plays to the end, pauses, seeks and prepared switches"
       const p = surface.value.picture;
       if (p === "frozen" || p === "black") alarms.push(`${label}: ${p} at ${surface.value.position} ms`);
     });
-  let current = await playClip(rig, "green");
+  let current = await playClip(opened.rig, "green");
   watch(current, "green 0");
   plays++;
   for (let round = 1; round <= 12; round++) {
     const id = order[round % 3]!;
     // The next video readied ahead, paused on its first frame, as the controller does at a boundary.
-    const next = rig.surfaces.create(`${rig.mediaDir}/${id}.mp4`);
+    const next = opened.rig.surfaces.create(`${opened.rig.mediaDir}/${id}.mp4`);
     await next.initialise();
     await next.setVolume(0);
     await next.seekTo(0);
     watch(next, `${id} ${round}`);
     if (round % 3 === 0) {
       // A pause longer than any stall limit, then a seek back while playing.
-      await page.evaluate(() => document.querySelectorAll("video").forEach((v) => v.pause()));
+      await opened.page.evaluate(() => document.querySelectorAll("video").forEach((v) => v.pause()));
       pauses++;
       await new Promise((r) => setTimeout(r, 1_800));
-      await page.evaluate(() =>
+      await opened.page.evaluate(() =>
         document.querySelectorAll("video").forEach((v) => {
           if (v.currentTime > 0 && v.getAttribute("src") !== null) void v.play();
         }),

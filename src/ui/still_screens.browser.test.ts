@@ -1,26 +1,11 @@
 // The screens a box can show for hours without a video keep the browser idle: nothing on them
 // animates a property that needs layout or paint, and what moves at all stops within a few seconds.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchTestBrowser } from "../../test/chromium.ts";
-import { openPage, startDisplay, type DisplayRig } from "../../test/display_harness.ts";
+import { expect, test } from "vitest";
+import { pageRigForTests } from "../../test/page_rig.ts";
+import type { DisplayRig } from "../../test/display_harness.ts";
 import type { ScreenView } from "../link/link_protocol.ts";
 
-let browser: Browser;
-let rig: DisplayRig;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  rig = await startDisplay();
-  page = await openPage(browser, rig);
-});
-
-afterAll(async () => {
-  await page?.close();
-  await rig?.close();
-  await browser?.close();
-});
+const opened = pageRigForTests();
 
 const address = {
   address: "https://play.example.com",
@@ -64,9 +49,9 @@ test.each([
 ] as [string, (r: DisplayRig) => void, string][])(
   "%s animates only transform or opacity, for a few seconds",
   async (_name, show, shown) => {
-    show(rig);
-    await page.locator(shown).waitFor();
-    const animations = await page.evaluate(() =>
+    show(opened.rig);
+    await opened.page.locator(shown).waitFor();
+    const animations = await opened.page.evaluate(() =>
       document.getAnimations().map((animation) => {
         const effect = animation.effect as KeyframeEffect;
         const properties = new Set(
@@ -89,10 +74,10 @@ test.each([
 );
 
 test("setup takes typing in its address field at once, with a caret that does not blink", async () => {
-  rig.link.showScreen({ name: "setup", setup: { ...address, address: "", error: null, busy: false } });
-  await page.locator("[data-screen=setup]").waitFor();
-  await page.keyboard.type("https://a.example");
-  const focused = await page.evaluate(() => {
+  opened.rig.link.showScreen({ name: "setup", setup: { ...address, address: "", error: null, busy: false } });
+  await opened.page.locator("[data-screen=setup]").waitFor();
+  await opened.page.keyboard.type("https://a.example");
+  const focused = await opened.page.evaluate(() => {
     const element = document.activeElement as HTMLInputElement;
     return {
       name: element.name,

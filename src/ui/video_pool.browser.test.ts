@@ -1,26 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchTestBrowser } from "../../test/chromium.ts";
-import { openPage, playClip, startDisplay, valueWhere, type DisplayRig } from "../../test/display_harness.ts";
+import { expect, test } from "vitest";
+import { pageRigForTests } from "../../test/page_rig.ts";
+import { playClip, valueWhere } from "../../test/display_harness.ts";
 
-let browser: Browser;
-let rig: DisplayRig;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  rig = await startDisplay();
-  page = await openPage(browser, rig);
-});
-
-afterAll(async () => {
-  await page?.close();
-  await rig?.close();
-  await browser?.close();
-});
+const opened = pageRigForTests();
 
 test("a playing video's position reaches the player about once a second, and its end is told", async () => {
-  const surface = await playClip(rig, "green");
+  const surface = await playClip(opened.rig, "green");
   const values: (typeof surface.value)[] = [surface.value];
   surface.addListener(() => values.push(surface.value));
   const end = await valueWhere(surface, (v) => !v.playing && v.position >= v.duration && v.duration > 0);

@@ -1,17 +1,9 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { PlayerLog } from "../../core/log.ts";
-import { launchTestBrowser } from "../../../test/chromium.ts";
-import {
-  colourName,
-  openPage,
-  pixelsAt,
-  playClip,
-  startDisplay,
-  valueWhere,
-  type DisplayRig,
-} from "../../../test/display_harness.ts";
+import { pageRigForTests } from "../../../test/page_rig.ts";
+import { colourName, pixelsAt, playClip, valueWhere } from "../../../test/display_harness.ts";
 import { DisplayLink } from "./display_link.ts";
 import { LinkVideoSurfaceFactory, pageWaitMs, playbackView } from "./link_video_surface.ts";
 
@@ -69,23 +61,10 @@ describe("without a page", () => {
 });
 
 describe("in Chromium", () => {
-  let browser: Browser;
-  let rig: DisplayRig;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    rig = await startDisplay();
-    page = await openPage(browser, rig);
-  });
-
-  afterAll(async () => {
-    await rig?.close();
-    await browser?.close();
-  });
+  const opened = pageRigForTests();
 
   test("a surface opens an mp4 at an offset, plays it muted, reports position and duration, and ends", async () => {
-    const surface = await playClip(rig, "red", 1_000);
+    const surface = await playClip(opened.rig, "red", 1_000);
     expect(surface.value).toMatchObject({
       initialised: true,
       duration: 2_000,
@@ -93,7 +72,7 @@ describe("in Chromium", () => {
     });
     expect(surface.value.position).toBeGreaterThanOrEqual(1_000);
     await valueWhere(surface, (v) => v.playing && v.position > 1_100);
-    expect((await poolState(page)).filter((v) => v.src !== null)).toEqual([
+    expect((await poolState(opened.page)).filter((v) => v.src !== null)).toEqual([
       expect.objectContaining({ paused: false, muted: true, hidden: false }),
     ]);
     const end = await valueWhere(surface, (v) => !v.playing && v.position >= v.duration);
@@ -102,27 +81,27 @@ describe("in Chromium", () => {
   });
 
   test("a broken file fails initialisation and the surface reports the error", async () => {
-    const surface = rig.surfaces.create(join(rig.mediaDir, "broken.mp4"));
+    const surface = opened.rig.surfaces.create(join(opened.rig.mediaDir, "broken.mp4"));
     await expect(surface.initialise()).rejects.toThrow(/could not be played/);
     expect(surface.value.errorDescription).toMatch(/could not be played/);
     await surface.dispose();
-    const missing = rig.surfaces.createForMedia("not-there");
+    const missing = opened.rig.surfaces.createForMedia("not-there");
     await expect(missing.initialise()).rejects.toThrow(/could not be played/);
     await missing.dispose();
   });
 
   test("dispose releases the element back to the pool, and the pool is reused", async () => {
     for (const id of ["green", "blue", "red", "green"]) {
-      const surface = await playClip(rig, id);
+      const surface = await playClip(opened.rig, id);
       await surface.dispose();
     }
     // The last one lingers on its last frame until a panel or the next video replaces it.
-    rig.link.showScreen({
+    opened.rig.link.showScreen({
       name: "player",
       playback: playbackView({ kind: "logo", message: "nothing cached yet" }),
     });
     await expect
-      .poll(() => poolState(page))
+      .poll(() => poolState(opened.page))
       .toEqual([
         expect.objectContaining({ src: null, hidden: true, paused: true }),
         expect.objectContaining({ src: null, hidden: true, paused: true }),
@@ -131,10 +110,10 @@ describe("in Chromium", () => {
   });
 
   test("a video readied ahead stays out of sight, paused, until it starts; then it takes over without black", async () => {
-    const first = await playClip(rig, "red");
-    rig.link.showScreen({ name: "player", playback: playbackView({ kind: "airing", video: first }) });
-    await expect.poll(() => page.isVisible("[data-screen=brand-loader]")).toBe(false);
-    const cdp = await page.context().newCDPSession(page);
+    const first = await playClip(opened.rig, "red");
+    opened.rig.link.showScreen({ name: "player", playback: playbackView({ kind: "airing", video: first }) });
+    await expect.poll(() => opened.page.isVisible("[data-screen=brand-loader]")).toBe(false);
+    const cdp = await opened.page.context().newCDPSession(opened.page);
     const frames: Buffer[] = [];
     cdp.on("Page.screencastFrame", (frame) => {
       frames.push(Buffer.from(frame.data, "base64"));
@@ -142,16 +121,22 @@ describe("in Chromium", () => {
     });
     await cdp.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 });
     // The controller's preparation: open, mute and position the next video while the first plays.
-    const next = rig.surfaces.create(join(rig.mediaDir, "green.mp4"));
+    const next = opened.rig.surfaces.create(join(opened.rig.mediaDir, "green.mp4"));
     await next.initialise();
     await next.setVolume(0);
     await next.seekTo(0);
     const readied = frames.length;
     await expect.poll(() => frames.length).toBeGreaterThan(readied + 3);
-    expect((await poolState(page)).filter((v) => v.src !== null).map((v) => v.paused)).toEqual([false, true]);
+    expect((await poolState(opened.page)).filter((v) => v.src !== null).map((v) => v.paused)).toEqual([
+      false,
+      true,
+    ]);
     // At the boundary: start the readied video, show it, then close the old one.
     await next.play();
-    rig.link.showScreen({ name: "player", playback: playbackView({ kind: "defaultAd", video: next }) });
+    opened.rig.link.showScreen({
+      name: "player",
+      playback: playbackView({ kind: "defaultAd", video: next }),
+    });
     await first.dispose();
     const switchedAt = frames.length;
     await expect.poll(() => frames.length).toBeGreaterThan(switchedAt + 5);
@@ -159,7 +144,7 @@ describe("in Chromium", () => {
     await cdp.detach();
     const colours: string[] = [];
     for (const frame of frames) {
-      const [corner] = await pixelsAt(browser, frame, [[16, 16]], "image/jpeg");
+      const [corner] = await pixelsAt(opened.browser, frame, [[16, 16]], "image/jpeg");
       colours.push(colourName(corner!));
     }
     expect(colours.filter((c, i) => i === 0 || c !== colours[i - 1])).toEqual(["red", "green"]);
@@ -168,10 +153,13 @@ describe("in Chromium", () => {
   });
 
   test("a dropped link reports an error on the playing surface; a reloaded page gets the state again", async () => {
-    const surface = await playClip(rig, "green");
-    rig.link.setWakeLock(true);
-    rig.link.showScreen({ name: "player", playback: playbackView({ kind: "defaultAd", video: surface }) });
-    await page.reload();
+    const surface = await playClip(opened.rig, "green");
+    opened.rig.link.setWakeLock(true);
+    opened.rig.link.showScreen({
+      name: "player",
+      playback: playbackView({ kind: "defaultAd", video: surface }),
+    });
+    await opened.page.reload();
     await valueWhere(surface, (v) => v.errorDescription !== null);
     expect(surface.value).toMatchObject({
       playing: false,
@@ -179,30 +167,33 @@ describe("in Chromium", () => {
     });
     await expect(surface.play()).rejects.toThrow("The display page disconnected");
     await surface.dispose();
-    expect(await rig.link.waitForPage(5_000)).toBe(true);
+    expect(await opened.rig.link.waitForPage(5_000)).toBe(true);
     // The reloaded page has the player screen from the state it got on connecting; the surface
     // it names died with the old page, so it waits with the loader until the next one plays.
-    await expect.poll(() => page.getAttribute("[data-screen=player]", "data-kind")).toBe("defaultAd");
-    await expect.poll(() => page.isVisible(".progress")).toBe(true);
-    const next = await playClip(rig, "blue");
-    rig.link.showScreen({ name: "player", playback: playbackView({ kind: "defaultAd", video: next }) });
-    await expect.poll(() => page.isVisible("[data-screen=brand-loader]")).toBe(false);
+    await expect.poll(() => opened.page.getAttribute("[data-screen=player]", "data-kind")).toBe("defaultAd");
+    await expect.poll(() => opened.page.isVisible(".progress")).toBe(true);
+    const next = await playClip(opened.rig, "blue");
+    opened.rig.link.showScreen({
+      name: "player",
+      playback: playbackView({ kind: "defaultAd", video: next }),
+    });
+    await expect.poll(() => opened.page.isVisible("[data-screen=brand-loader]")).toBe(false);
     await next.dispose();
   });
 
   test("after the player restarts the link, the page reconnects by itself and shows the current state", async () => {
-    const port = rig.server.port;
-    await rig.server.close();
-    rig.link.showScreen({
+    const port = opened.rig.server.port;
+    await opened.rig.server.close();
+    opened.rig.link.showScreen({
       name: "player",
       playback: playbackView({ kind: "error", message: "Device key refused" }),
     });
-    await rig.server.start();
-    expect(rig.server.port).toBe(port);
-    expect(await rig.link.waitForPage(10_000)).toBe(true);
+    await opened.rig.server.start();
+    expect(opened.rig.server.port).toBe(port);
+    expect(await opened.rig.link.waitForPage(10_000)).toBe(true);
     await expect
-      .poll(() => page.textContent("[data-screen=rejected]"), { timeout: 10_000 })
+      .poll(() => opened.page.textContent("[data-screen=rejected]"), { timeout: 10_000 })
       .toContain("Device key refused");
-    expect(rig.link.display).toMatchObject({ width: 640, height: 360, pixelRatio: 1 });
+    expect(opened.rig.link.display).toMatchObject({ width: 640, height: 360, pixelRatio: 1 });
   });
 });
