@@ -18,6 +18,7 @@ import { findChromium } from "../src/platform/display/chromium_path.ts";
 import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { freePort } from "../test/free_port.ts";
 import { startStandInService } from "../test/stand_in.ts";
+import { bookBackToBack } from "./back_to_back.ts";
 
 const AIRINGS = 10_000;
 const settleMs = Number(process.env.MEMORY_SETTLE_MS ?? 30_000);
@@ -80,23 +81,7 @@ async function stop(child: ChildProcess): Promise<void> {
 const service = await startStandInService({ port: 0 });
 const dirs: string[] = [];
 try {
-  const screen = await service.admin.addScreen({ name: "Memory" });
-  const device = await service.admin.addDevice({ screenIds: [screen.screenId] });
-  await service.admin.setDefaultAds([{ id: "def-sunrise", name: "Sunrise", playbackOrder: 1 }]);
-  // Back to back, 8 s each, three creatives in turn, from a little before now: playing from the first
-  // second, and a few of the first ones over by the time the players start.
-  const start = Math.floor(Date.now() / 1000) * 1000;
-  const creatives = ["cr-alpha", "cr-bravo", "cr-charlie"];
-  for (let i = 0; i < AIRINGS; i++) {
-    await service.admin.bookAiring({
-      airingId: `air-${i}`,
-      screenId: screen.screenId,
-      creativeId: creatives[i % creatives.length]!,
-      startsAt: new Date(start + i * 8_000).toISOString(),
-      endsAt: new Date(start + (i + 1) * 8_000).toISOString(),
-      playCount: 1,
-    });
-  }
+  const deviceKey = await bookBackToBack(service, "Memory", AIRINGS, 8_000);
 
   const bare = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
   const bareFigure = await sampled(bare, () => true).finally(() => stop(bare));
@@ -122,7 +107,7 @@ try {
   for (const [name, command, args] of runs) {
     const dataDir = mkdtempSync(join(tmpdir(), "orbeliner-memory-"));
     dirs.push(dataDir);
-    await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
+    await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, deviceKey));
     const player = spawn(command, [...args, `--data-dir=${dataDir}`, `--display-port=${await freePort()}`], {
       env,
       stdio: ["ignore", "pipe", "inherit"],

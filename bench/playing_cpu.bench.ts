@@ -19,6 +19,7 @@ import { findChromium } from "../src/platform/display/chromium_path.ts";
 import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { freePort } from "../test/free_port.ts";
 import { startStandInService } from "../test/stand_in.ts";
+import { bookBackToBack } from "./back_to_back.ts";
 
 const AIRINGS = 10_000;
 const airingMs = 8_000;
@@ -77,26 +78,12 @@ async function trafficSnapshot(child: ChildProcess, file: string): Promise<Talli
 const service = await startStandInService({ port: 0 });
 const dirs: string[] = [];
 try {
-  const screen = await service.admin.addScreen({ name: "CPU" });
-  const device = await service.admin.addDevice({ screenIds: [screen.screenId] });
-  await service.admin.setDefaultAds([{ id: "def-sunrise", name: "Sunrise", playbackOrder: 1 }]);
-  const start = Math.floor(Date.now() / 1000) * 1000;
-  const creatives = ["cr-alpha", "cr-bravo", "cr-charlie"];
-  for (let i = 0; i < AIRINGS; i++) {
-    await service.admin.bookAiring({
-      airingId: `air-${i}`,
-      screenId: screen.screenId,
-      creativeId: creatives[i % creatives.length]!,
-      startsAt: new Date(start + i * airingMs).toISOString(),
-      endsAt: new Date(start + (i + 1) * airingMs).toISOString(),
-      playCount: 1,
-    });
-  }
+  const deviceKey = await bookBackToBack(service, "CPU", AIRINGS, airingMs);
 
   async function startPlayer(extra: string[], extraEnv: NodeJS.ProcessEnv = {}) {
     const dataDir = mkdtempSync(join(tmpdir(), "orbeliner-cpu-"));
     dirs.push(dataDir);
-    await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, device.key));
+    await ConfigStore.open(dataDir).write(new DeviceConfig(service.baseUrl, deviceKey));
     const player = spawn(
       process.execPath,
       [
