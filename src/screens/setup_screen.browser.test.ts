@@ -170,7 +170,8 @@ test("a server that insists on https: the address is filled in, and the next pre
       .toBe(
         `This server only accepts secure connections. Use ${httpsAddress} — it has been filled in above. Press Save again.`,
       );
-    expect(await address().inputValue()).toBe(httpsAddress);
+    // The field takes the address in the render after the one that shows the error line.
+    await expect.poll(() => address().inputValue()).toBe(httpsAddress);
     await mainButton().click();
     // The test's certificate is its own, so the check reaches the server and refuses its certificate.
     await expect
