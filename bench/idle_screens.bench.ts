@@ -10,9 +10,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import type { ScreenView } from "../src/link/link_protocol.ts";
 import { launchTestBrowser } from "../test/chromium.ts";
-import { openPage, startDisplay, type DisplayRig } from "../test/display_harness.ts";
+import { openPage, startDisplay } from "../test/display_harness.ts";
+import { stillScreens } from "../test/still_screens.ts";
 
 const settleMs = Number(process.env.IDLE_SETTLE_MS ?? 6_000);
 const windowMs = Number(process.env.IDLE_WINDOW_MS ?? 20_000);
@@ -71,41 +71,13 @@ try {
   const before = await stillPage();
 
   const page = await openPage(browser, rig);
-  const address = {
-    address: "https://play.example.com",
-    addressRevision: 1,
-    serviceAddress: "https://play.example.com",
-    facts: { version: "0.1.0 (build 12)", networkAddresses: ["192.168.1.20"] },
-  };
-  const screens: [string, (r: DisplayRig) => void][] = [
-    ["brand loader", (r) => r.link.showScreen({ name: "boot" })],
-    ["logo", (r) => r.showPlayer({ kind: "logo", message: "nothing cached yet" })],
-    [
-      "pairing",
-      (r) =>
-        r.link.showScreen({
-          name: "pairing",
-          pairing: {
-            ...address,
-            advanced: false,
-            problem: null,
-            code: "ABCD EFGH",
-            qrLink: "https://x/ABCDEFGH",
-            error: null,
-          },
-        } satisfies ScreenView),
-    ],
-    ["setup", (r) => r.link.showScreen({ name: "setup", setup: { ...address, error: null, busy: false } })],
-    ["stopped", (r) => r.showPlayer({ kind: "stopped", message: null })],
-    ["rejected", (r) => r.showPlayer({ kind: "error", message: "This device key was refused (401)." })],
-  ];
   console.log(
     `Chromium CPU per hour, headless, after ${settleMs / 1000} s on the screen, over ${windowMs / 1000} s`,
   );
   console.log("| Screen | s/h | Ratio to the still page |");
   console.log("|---|---:|---:|");
   const figures: [string, number][] = [];
-  for (const [name, show] of screens) {
+  for (const [name, show] of stillScreens) {
     show(rig);
     figures.push([name, await perHour()]);
   }
