@@ -76,8 +76,7 @@ export async function playDefault(
     c._record.counted(outcome, runEnd);
     // Kept at its end for a rotation of one: this run begins when the video on screen ends.
     c._record.carried = outcome === "kept";
-    await c.db.touchDefaultAdPlayed(row.id, now);
-    await c.events.record(now, row.id, "STARTED", c.screenId);
+    await c.events.record(now, row.id, "STARTED", c.screenId, { played: "defaultAd" });
     c._boundary.armForRun(runEnd, freeEnd, now);
   }
   return true;
