@@ -286,6 +286,33 @@ describe("play event queue", () => {
   });
 });
 
+describe("playInputs", () => {
+  test.each([
+    { instant: 10, kvValue: "{}" },
+    { instant: 45, kvValue: undefined },
+  ])(
+    "at second $instant gives what getKv, slotsAt and playableDefaultAds give",
+    async ({ instant, kvValue }) => {
+      await db.replaceSchedule(
+        [airing("a1", { screenId: "scr-1" }), airing("a2", { startsAt: at(40), endsAt: at(60) })],
+        [creative("cr-1")],
+      );
+      await db.markCreativeCached("cr-1", join(dir, "cr-1.mp4"), at(1));
+      await db.replaceDefaultAds([defaultAd("d1"), defaultAd("d2")]);
+      await db.markDefaultAdCached("d2", join(dir, "d2.mp4"), at(1));
+      if (kvValue !== undefined) await db.setKv("overrides", kvValue);
+      const inputs = await db.playInputs("scr-1", at(instant), "overrides");
+      expect(inputs).toEqual({
+        kv: await db.getKv("overrides"),
+        slots: await db.slotsAt("scr-1", at(instant)),
+        defaults: await db.playableDefaultAds(),
+      });
+      expect(inputs.slots.length).toBeGreaterThan(0);
+      expect(inputs.defaults.map((d) => d.id)).toEqual(["d2"]);
+    },
+  );
+});
+
 describe("key-value entries", () => {
   test("a key never written gives nothing; a second setKv replaces the value in the one row", async () => {
     expect(await db.getKv("verify_cursor")).toBeUndefined();

@@ -29,6 +29,13 @@ export type { AiringRow, CreativeRow, DefaultAdRow, KvRow, PlayEventRow } from "
 export type { SlotRow } from "./slot_row.ts";
 export type { PlayedTable } from "./statements.ts";
 
+/** What `playInputs` reads. */
+export interface PlayInputs {
+  readonly kv: string | undefined;
+  readonly slots: SlotRow[];
+  readonly defaults: DefaultAdRow[];
+}
+
 export interface PlayerDatabaseOptions {
   readonly log?: PlayerLog;
   /**
@@ -111,6 +118,15 @@ export class PlayerDatabase {
    */
   async slotsAt(screenId: string, at: Date): Promise<SlotRow[]> {
     return (await this._request("slotsAt", screenId, toEpochSeconds(at))).map(slotRow);
+  }
+
+  /**
+   * `playInputs(screenId, at, kvKey)`: what a play's decision and its prediction read, in one request
+   * instead of three: `getKv(kvKey)`, `slotsAt(screenId, at)` and `playableDefaultAds()`.
+   */
+  async playInputs(screenId: string, at: Date, kvKey: string): Promise<PlayInputs> {
+    const read = await this._request("playInputs", screenId, toEpochSeconds(at), kvKey);
+    return { kv: read.kv, slots: read.slots.map(slotRow), defaults: defaultAdRows(read.defaults) };
   }
 
   /** `creativeById(id): CreativeRow | undefined`: the one creatives row with this id. */

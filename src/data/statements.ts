@@ -9,6 +9,13 @@ export const eventQueueLimit = 5000;
 /** The most play events one delivery batch takes. */
 export const eventBatchSize = 100;
 
+/** `playInputs` as the worker returns it; `PlayerDatabase` turns the lists into rows. */
+export interface PlayInputColumns {
+  readonly kv: string | undefined;
+  readonly slots: ColumnValue[][];
+  readonly defaults: ColumnSet;
+}
+
 /** Which table holds the media of a play whose last-played time `recordPlay` sets. */
 export type PlayedTable = "creative" | "defaultAd";
 
@@ -185,6 +192,14 @@ export class PlayerStatements {
   /** At most two rows (see `slotsAtSql`), in the slot columns' order; `at` is in epoch seconds. */
   slotsAt(screenId: string, at: number): ColumnValue[][] {
     return this._slotsAt.all({ screen: screenId, at }) as unknown as ColumnValue[][];
+  }
+
+  /**
+   * What a decision and its prediction read, in one request: the value of `kvKey` (as `getKv`), the
+   * slots at `at` (as `slotsAt`) and the playable default ads (as `playableDefaultAds`).
+   */
+  playInputs(screenId: string, at: number, kvKey: string): PlayInputColumns {
+    return { kv: this.getKv(kvKey), slots: this.slotsAt(screenId, at), defaults: this.playableDefaultAds() };
   }
 
   creativeById(id: string): ColumnSet {
