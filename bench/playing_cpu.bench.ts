@@ -9,8 +9,9 @@
 // waits, over a window as long. A third player, started with a counter loaded beside it
 // (traffic_count_child.ts), gives the display link's and the control socket's messages and bytes
 // per hour by kind over a window as long; its CPU is not the figure, since counting costs a little of
-// its own. CPU_CASES picks the cases (short,long,traffic); with CPU_PROFILE_DIR set, the short
-// case's player writes V8 CPU profiles of its threads there (`--cpu-prof`).
+// its own. CPU_CASES picks the cases (short,long,traffic); with CPU_PROFILE_DIR set, the measured
+// players write V8 CPU profiles of their threads there (`--cpu-prof`; the profiler's own cost then
+// spoils the CPU figures).
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -36,6 +37,14 @@ const settleMs = Number(process.env.CPU_SETTLE_MS ?? 15_000);
 const windowMs = Number(process.env.CPU_WINDOW_MS ?? 60_000);
 const cases = new Set((process.env.CPU_CASES ?? "short,long,traffic").split(","));
 const profileDir = process.env.CPU_PROFILE_DIR;
+const profile =
+  profileDir === undefined
+    ? []
+    : [
+        "--cpu-prof",
+        `--cpu-prof-dir=${profileDir}`,
+        `--cpu-prof-interval=${process.env.CPU_PROFILE_INTERVAL_US ?? 1000}`,
+      ];
 const ticksPerSecond = 100;
 const browser = findChromium();
 if (browser === undefined) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
@@ -211,14 +220,6 @@ try {
     shortKey = await bookBackToBack(shortService, "CPU", AIRINGS, airingMs);
   }
   if (cases.has("short")) {
-    const profile =
-      profileDir === undefined
-        ? []
-        : [
-            "--cpu-prof",
-            `--cpu-prof-dir=${profileDir}`,
-            `--cpu-prof-interval=${process.env.CPU_PROFILE_INTERVAL_US ?? 1000}`,
-          ];
     const measured = await measurePlaying(shortService!, shortKey, "cr-charlie", profile);
     rows.push({ label: `${AIRINGS} airings of ${airingMs / 1000} s, clips of 4–6 s`, ...measured });
   }
@@ -227,7 +228,7 @@ try {
     const clip = readFileSync(join(root, "test/fixtures/purple_60s_16x9.mp4"));
     await service.admin.putMedia("cr-minute", clip, { durationSeconds: 60 });
     const key = await bookBackToBack(service, "CPU long", longAirings, longAiringMs, ["cr-minute"]);
-    const measured = await measurePlaying(service, key, "cr-minute");
+    const measured = await measurePlaying(service, key, "cr-minute", profile);
     rows.push({ label: `${longAirings} airings of a minute, a clip of 60 s`, ...measured });
   }
 
