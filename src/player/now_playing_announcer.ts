@@ -55,7 +55,7 @@ export class NowPlayingAnnouncer {
       kind,
       playback._videoMediaId,
       playback._airingId,
-      initialised ? secondsOf(v.position) : null,
+      initialised ? secondsOf(playback.positionMs ?? v.position) : null,
       initialised ? secondsOf(v.duration) : null,
       secondsLeft,
       this._next,
