@@ -11,7 +11,8 @@
 // per hour by kind over a window as long; its CPU is not the figure, since counting costs a little of
 // its own. CPU_CASES picks the cases (short,long,traffic); with CPU_PROFILE_DIR set, the measured
 // players write V8 CPU profiles of their threads there (`--cpu-prof`; the profiler's own cost then
-// spoils the CPU figures).
+// spoils the CPU figures); with CPU_COMPARE_ROOT naming another build of the player, each case
+// measures that build first, on the same stand-in.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -37,6 +38,8 @@ const settleMs = Number(process.env.CPU_SETTLE_MS ?? 15_000);
 const windowMs = Number(process.env.CPU_WINDOW_MS ?? 60_000);
 const cases = new Set((process.env.CPU_CASES ?? "short,long,traffic").split(","));
 const profileDir = process.env.CPU_PROFILE_DIR;
+/** Another build of the player (a folder with dist/player/main.js), measured in each case before this one. */
+const compareRoot = process.env.CPU_COMPARE_ROOT;
 const profile =
   profileDir === undefined
     ? []
@@ -149,6 +152,7 @@ async function startPlayer(
   cached: string,
   extra: string[],
   extraEnv: NodeJS.ProcessEnv = {},
+  playerRoot = root,
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), "orbeliner-cpu-"));
   dirs.push(dataDir);
@@ -158,7 +162,7 @@ async function startPlayer(
     [
       ...extra,
       "--enable-source-maps",
-      join(root, "dist/player/main.js"),
+      join(playerRoot, "dist/player/main.js"),
       `--data-dir=${dataDir}`,
       `--display-port=${await freePort()}`,
     ],
@@ -183,9 +187,10 @@ async function measurePlaying(
   deviceKey: string,
   cached: string,
   extra: string[] = [],
+  playerRoot = root,
 ): Promise<{ figure: Figure; playsPerHour: number; errors: string[] }> {
   const deviceId = (await service.admin.devices()).find((d) => d.key === deviceKey)!.deviceId;
-  const { player, output } = await startPlayer(service, deviceKey, cached, extra);
+  const { player, output } = await startPlayer(service, deviceKey, cached, extra, {}, playerRoot);
   const from = Date.now();
   const figure = await cpuPerHour(player).finally(() => stop(player));
   const to = from + windowMs;
@@ -220,16 +225,26 @@ try {
     shortKey = await bookBackToBack(shortService, "CPU", AIRINGS, airingMs);
   }
   if (cases.has("short")) {
+    const label = `${AIRINGS} airings of ${airingMs / 1000} s, clips of 4–6 s`;
+    if (compareRoot !== undefined) {
+      const compared = await measurePlaying(shortService!, shortKey, "cr-charlie", profile, compareRoot);
+      rows.push({ label: `${label}, ${compareRoot}`, ...compared });
+    }
     const measured = await measurePlaying(shortService!, shortKey, "cr-charlie", profile);
-    rows.push({ label: `${AIRINGS} airings of ${airingMs / 1000} s, clips of 4–6 s`, ...measured });
+    rows.push({ label, ...measured });
   }
   if (cases.has("long")) {
     const service = await standIn();
     const clip = readFileSync(join(root, "test/fixtures/purple_60s_16x9.mp4"));
     await service.admin.putMedia("cr-minute", clip, { durationSeconds: 60 });
     const key = await bookBackToBack(service, "CPU long", longAirings, longAiringMs, ["cr-minute"]);
+    const label = `${longAirings} airings of a minute, a clip of 60 s`;
+    if (compareRoot !== undefined) {
+      const compared = await measurePlaying(service, key, "cr-minute", profile, compareRoot);
+      rows.push({ label: `${label}, ${compareRoot}`, ...compared });
+    }
     const measured = await measurePlaying(service, key, "cr-minute", profile);
-    rows.push({ label: `${longAirings} airings of a minute, a clip of 60 s`, ...measured });
+    rows.push({ label, ...measured });
   }
 
   console.log(
@@ -256,8 +271,9 @@ try {
       console.log(`| ${group} | ${cells.join(" | ")} |`);
     }
   }
-  if (players.length === 2) {
-    const [short, long] = players as [(typeof rows)[0], (typeof rows)[0]];
+  const ours = players.filter((r) => !r.label.endsWith(`, ${compareRoot}`));
+  if (ours.length === 2) {
+    const [short, long] = ours as [(typeof rows)[0], (typeof rows)[0]];
     const plays = short.playsPerHour! - long.playsPerHour!;
     const perPlayMs = ((short.figure.total - long.figure.total) * 1000) / plays;
     const steady = long.figure.total - (long.playsPerHour! * perPlayMs) / 1000;
