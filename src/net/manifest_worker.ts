@@ -60,7 +60,9 @@ function step(id: number, reading: Generator<void, void, void>): void {
 }
 
 port.on("message", (request: ManifestReadingRequest) => {
-  if ("next" in request) {
+  // With the port closed nothing keeps the thread: it ends on its own, its heap freed as it goes.
+  if ("close" in request) port.close();
+  else if ("next" in request) {
     const reading = waiting.get(request.id);
     if (reading !== undefined) step(request.id, reading);
   } else step(request.id, slices(request.id, request.body, request.heldVersion));
