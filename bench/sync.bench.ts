@@ -115,6 +115,43 @@ async function memoryProbe(file: string, youngMb: number, collect: boolean): Pro
   console.log(JSON.stringify({ ...result, ms: median(times), stallMs: median(stalls) }));
 }
 
+const threadCount = async (): Promise<number> =>
+  Number(/Threads:\s+(\d+)/.exec(await readFile("/proc/self/status", "utf8"))?.[1]);
+
+/**
+ * What ending the idle reading thread costs the loop: the longest stall over a window in which the
+ * thread, after one reading, waits out a short idle time and ends (its end seen in the process's
+ * thread count), against the same window of an idle loop; and how long the thread takes to go.
+ */
+async function threadEnding(body: Buffer): Promise<void> {
+  const idleMs = 100;
+  const figures = { ending: [] as number[], idle: [] as number[], exitMs: [] as number[] };
+  for (let round = 0; round < 9; round++) {
+    const reader = new ManifestReader({ idleMs });
+    const threads = await threadCount();
+    await reader.read(new Uint8Array(body), "");
+    await sleep(50);
+    let asked = 0;
+    let gone = 0;
+    const ending = await watched(async () => {
+      while (reader.threadRunning) await sleep(1);
+      asked = performance.now();
+      while ((await threadCount()) > threads) await sleep(1);
+      gone = performance.now();
+      await sleep(50);
+    });
+    figures.ending.push(ending.stallMs);
+    figures.exitMs.push(gone - asked);
+    figures.idle.push((await watched(() => sleep(ending.ms))).stallMs);
+    await reader.close();
+  }
+  console.log(
+    `\nThe idle reading thread's end, medians of 9: longest loop stall ${median(figures.ending).toFixed(1)} ms ` +
+      `(worst ${Math.max(...figures.ending).toFixed(1)}), an idle loop for as long ${median(figures.idle).toFixed(1)} ms ` +
+      `(worst ${Math.max(...figures.idle).toFixed(1)}); from the thread told to end to its end ${median(figures.exitMs).toFixed(1)} ms`,
+  );
+}
+
 if (process.argv[2] === "--memory") {
   await memoryProbe(process.argv[3] ?? "", Number(process.argv[4]), process.argv[5] === "collect");
 } else if (process.argv[2] === "--serve") {
@@ -414,6 +451,7 @@ async function main(): Promise<void> {
 
     const bodyFile = join(dir, "manifest.json");
     await writeFile(bodyFile, await fetchText());
+    await threadEnding(await readFile(bodyFile));
     console.log(
       "\nThe reading thread's memory, one process per setting: the thread's young generation (0: V8's " +
         `own; the player's: ${manifestThreadLimits.maxYoungGenerationSizeMb} MiB) and whether it collects ` +
