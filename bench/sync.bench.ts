@@ -10,7 +10,8 @@
 // round first asks once after its change (the service's build, shown apart) and every measured
 // request then gets the kept one. Time and the longest event-loop stall of each, medians of the
 // rounds. The service and the proxy run in their own process, so that building their answers does
-// not stall this one's loop. At the end, the reading thread's memory in processes of its own.
+// not stall this one's loop. Then the loop's stall while the idle reading thread ends, and the
+// reading thread's memory in processes of its own.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -233,14 +234,14 @@ async function main(): Promise<void> {
         log,
       });
     const sync = syncThrough(api);
-    // The same player with the reading thread as it was before its limits: V8's own young
-    // generation and no collection after a reading; its own database and version, the same files.
-    const oldDir = join(dir, "old-thread");
+    // The same player with a reading thread started for each pass, as a box's pass every 90 s
+    // finds it once the idle thread has ended; its own database and version, the same files.
+    const oldDir = join(dir, "fresh-thread");
     const oldDb = new PlayerDatabase(oldDir, { log });
     const oldConfig = ConfigStore.open(oldDir);
     const oldApi = new ApiClient(new DeviceConfig(service.baseUrl, device.key), {
       log,
-      manifestReading: { resourceLimits: {}, collectAfterReading: false },
+      manifestReading: { idleMs: 0 },
     });
     const oldThread = new ManifestSync({
       api: oldApi,
@@ -422,13 +423,13 @@ async function main(): Promise<void> {
     );
     console.log(
       row(
-        "pass storing, the reading thread as before (V8's young generation, no collection)",
+        "pass storing, a reading thread started for it",
         median(passes.storeOld),
         median(passes.storeOldStall),
       ),
     );
     console.log(
-      `storing pass / that baseline: ${(median(passes.store) / median(figures.bareStore)).toFixed(2)}; longest stall over the storing rounds ${Math.max(...passes.storeStall).toFixed(1)} ms`,
+      `storing pass / that baseline: ${(median(passes.store) / median(figures.bareStore)).toFixed(2)}; longest stall over the storing rounds ${Math.max(...passes.storeStall).toFixed(1)} ms; with a thread started for it ${(median(passes.storeOld) / median(figures.bareStore)).toFixed(2)}, longest stall ${Math.max(...passes.storeOldStall).toFixed(1)} ms`,
     );
     console.log(
       `idle loop over as long (noise of the machine): longest stall median ${median(figures.idleStall).toFixed(1)} ms, worst ${Math.max(...figures.idleStall).toFixed(1)} ms`,
@@ -455,7 +456,7 @@ async function main(): Promise<void> {
     console.log(
       "\nThe reading thread's memory, one process per setting: the thread's young generation (0: V8's " +
         `own; the player's: ${manifestThreadLimits.maxYoungGenerationSizeMb} MiB) and whether it collects ` +
-        "after each reading (the player's: yes); RSS MiB settled, reading ms and stall ms medians of 5:",
+        "after each reading (the player's: no, its idle thread ends); RSS MiB settled, reading ms and stall ms medians of 5:",
     );
     console.log(
       "| Young generation MiB | collects | before | after 1 | after 5 | after close | peak | reading ms | stall ms |",
@@ -465,6 +466,7 @@ async function main(): Promise<void> {
       [0, false],
       [0, true],
       [3, false],
+      [8, false],
       [8, true],
       [3, true],
       [1, true],

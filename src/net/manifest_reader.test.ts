@@ -136,7 +136,7 @@ describe("ManifestReader", () => {
   });
 
   test("the thread, with its small young generation, reads side by side and up to the body limit", async () => {
-    reader = new ManifestReader();
+    reader = new ManifestReader({ collectAfterReading: true });
     // Near the manifest's 16 MiB limit, as a service with eight times our largest schedule sends.
     const many = Array.from({ length: 60 }, (_, k) =>
       long.airings.map((a) => ({ ...a, airingId: `${a.airingId}-${k}` })),

@@ -38,7 +38,10 @@ export const manifestThreadLimits: ResourceLimits = Object.freeze({ maxYoungGene
 export interface ManifestReaderOptions {
   /** The reading thread's heap limits; `manifestThreadLimits` by default. */
   readonly resourceLimits?: ResourceLimits;
-  /** false leaves the thread's heap to V8's own pace instead of collecting it after each reading. */
+  /**
+   * true collects the thread's heap after each reading. Off by default: the idle thread ends and
+   * frees its heap anyway, and without it a storing pass took 3-4% less time.
+   */
   readonly collectAfterReading?: boolean;
   /** How long the thread stays without a reading; `manifestThreadIdleMs` by default. */
   readonly idleMs?: number;
@@ -122,7 +125,7 @@ export class ManifestReader {
 
   constructor(options: ManifestReaderOptions = {}) {
     this._limits = options.resourceLimits ?? manifestThreadLimits;
-    this._setup = { collectAfterReading: options.collectAfterReading ?? true };
+    this._setup = { collectAfterReading: options.collectAfterReading ?? false };
     this._idleMs = options.idleMs ?? manifestThreadIdleMs;
   }
 
