@@ -3,7 +3,8 @@
 // less than starting a thread would. The thread stays for the bodies that follow soon (a pass that
 // stores, then another one after a change) and ends once it has had none for `manifestThreadIdleMs`:
 // passes come every 90 s and an unchanged one never uses it, and an idle thread held some 9 MiB of a
-// playing player's memory. Ending it holds up the loop for under a millisecond (docs/benchmarks.md,
+// playing player's memory. Its end adds about a millisecond at most to the loop's longest stall, and
+// a pass that starts a new thread takes some 60 ms longer, off the loop (docs/benchmarks.md,
 // "Content sync"). Either way the records and the errors are `readManifestRows`'s. From the thread,
 // the airings sorted by start come in slices, the next one asked for only after a turn of the loop
 // (slices that arrive together are handled in one turn), and the rows for the database come packed,
