@@ -47,8 +47,8 @@ async function lengthOf(file: string): Promise<number | undefined> {
 }
 
 // Bytes received while a write is in flight wait in memory up to this much; beyond it the reader
-// waits, and undici's backpressure then slows the sender. 1 MiB keeps a write of several socket
-// reads at a time; 4 MiB cost a large download some 6 MiB more at its peak and was no faster.
+// waits, and undici's backpressure then slows the sender. Each write still takes many socket reads
+// at a time; with 4 MiB a large download's peak memory was some 9 MiB higher (docs/benchmarks.md).
 const maxBacklogBytes = 1 << 20;
 
 // Received bytes wait for their write in copies, in buffers of this size used again and again, and
