@@ -2,7 +2,10 @@
 // page, with a stored configuration and cached media, the kiosk browser's start included (headless
 // here). Baseline, in the same run: the same Chromium with the same kiosk flags opening a local
 // page that plays the same file. Both end at the page's "playing" event; the player's figure also
-// carries the report of it over the display link.
+// carries the report of it over the display link. Compiled, the player runs with the Node flags of a
+// release (bin/orbeliner); a second row runs it without the two V8 flags among them that change V8's
+// code-cache hash (--optimize-for-size, --liftoff-only), which makes Node compile every one of its
+// own modules afresh instead of taking them from its built-in code cache, in every thread.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -17,6 +20,7 @@ import { DeviceConfig } from "../src/core/device_config.ts";
 import { findChromium } from "../src/platform/display/chromium_path.ts";
 import { kioskFlags } from "../src/platform/display/kiosk.ts";
 import { startStandInService } from "../test/stand_in.ts";
+import { playerNodeFlags } from "../scripts/player_node_flags.ts";
 
 const runs = Number(process.env.RUNS ?? 7);
 // Compiled (npm run bench -- --compiled startup), the child is the compiled one beside this file.
@@ -35,21 +39,21 @@ const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: browser };
 delete env.DISPLAY;
 delete env.WAYLAND_DISPLAY;
 
+/** The Node flags a release runs the player with, and the same without the code-cache-hash ones. */
+const releaseFlags: readonly string[] = compiled ? playerNodeFlags : [];
+const hashNeutralFlags = releaseFlags.filter((f) => f !== "--optimize-for-size" && f !== "--liftoff-only");
+
 /** Starts the player on `dataDir` and resolves with the epoch ms of its first frame. */
 async function playerStart(
   dataDir: string,
   serviceAddress: string,
   timeoutMs: number,
+  nodeFlags: readonly string[] = releaseFlags,
 ): Promise<[number, number]> {
   const t0 = Date.now();
   const player = spawn(
     process.execPath,
-    [
-      ...(compiled ? ["--enable-source-maps"] : []),
-      child,
-      `--data-dir=${dataDir}`,
-      `--service-address=${serviceAddress}`,
-    ],
+    [...nodeFlags, child, `--data-dir=${dataDir}`, `--service-address=${serviceAddress}`],
     {
       env,
       stdio: ["ignore", "pipe", "inherit"],
@@ -136,18 +140,27 @@ try {
   await baselineStart(profileDir);
 
   const player: number[] = [];
+  const hashNeutral: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < runs; i++) {
     const [p0, p1] = await playerStart(dataDir, service.baseUrl, 20_000);
     player.push(p1 - p0);
+    if (compiled) {
+      const [h0, h1] = await playerStart(dataDir, service.baseUrl, 20_000, hashNeutralFlags);
+      hashNeutral.push(h1 - h0);
+    }
     const [b0, b1] = await baselineStart(profileDir);
     baseline.push(b1 - b0);
   }
   const fmt = (v: number[]) => `median ${median(v)} ms (min ${Math.min(...v)}, max ${Math.max(...v)})`;
   console.log(`Start-up to the first cached frame, ${runs} runs each, headless`);
-  console.log(`  player process (kiosk included): ${fmt(player)}`);
+  const ratio = (v: number[]) => (median(v) / median(baseline)).toFixed(2);
+  console.log(`  player process (kiosk included): ${fmt(player)}, ratio ${ratio(player)}`);
+  if (compiled) {
+    const what = "the same without --optimize-for-size --liftoff-only";
+    console.log(`  ${what}: ${fmt(hashNeutral)}, ratio ${ratio(hashNeutral)}`);
+  }
   console.log(`  Chromium alone, local page:      ${fmt(baseline)}`);
-  console.log(`  ratio of medians: ${(median(player) / median(baseline)).toFixed(2)}`);
 } finally {
   await service.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -10,7 +10,8 @@
 // round first asks once after its change (the service's build, shown apart) and every measured
 // request then gets the kept one. Time and the longest event-loop stall of each, medians of the
 // rounds. The service and the proxy run in their own process, so that building their answers does
-// not stall this one's loop. At the end, the reading thread's memory in processes of its own.
+// not stall this one's loop. Then the loop's stall while the idle reading thread ends, and the
+// reading thread's memory in processes of its own.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -115,6 +116,43 @@ async function memoryProbe(file: string, youngMb: number, collect: boolean): Pro
   console.log(JSON.stringify({ ...result, ms: median(times), stallMs: median(stalls) }));
 }
 
+const threadCount = async (): Promise<number> =>
+  Number(/Threads:\s+(\d+)/.exec(await readFile("/proc/self/status", "utf8"))?.[1]);
+
+/**
+ * What ending the idle reading thread costs the loop: the longest stall over a window in which the
+ * thread, after one reading, waits out a short idle time and ends (its end seen in the process's
+ * thread count), against the same window of an idle loop; and how long the thread takes to go.
+ */
+async function threadEnding(body: Buffer): Promise<void> {
+  const idleMs = 100;
+  const figures = { ending: [] as number[], idle: [] as number[], exitMs: [] as number[] };
+  for (let round = 0; round < 9; round++) {
+    const reader = new ManifestReader({ idleMs });
+    const threads = await threadCount();
+    await reader.read(new Uint8Array(body), "");
+    await sleep(50);
+    let asked = 0;
+    let gone = 0;
+    const ending = await watched(async () => {
+      while (reader.threadRunning) await sleep(1);
+      asked = performance.now();
+      while ((await threadCount()) > threads) await sleep(1);
+      gone = performance.now();
+      await sleep(50);
+    });
+    figures.ending.push(ending.stallMs);
+    figures.exitMs.push(gone - asked);
+    figures.idle.push((await watched(() => sleep(ending.ms))).stallMs);
+    await reader.close();
+  }
+  console.log(
+    `\nThe idle reading thread's end, medians of 9: longest loop stall ${median(figures.ending).toFixed(1)} ms ` +
+      `(worst ${Math.max(...figures.ending).toFixed(1)}), an idle loop for as long ${median(figures.idle).toFixed(1)} ms ` +
+      `(worst ${Math.max(...figures.idle).toFixed(1)}); from the thread told to end to its end ${median(figures.exitMs).toFixed(1)} ms`,
+  );
+}
+
 if (process.argv[2] === "--memory") {
   await memoryProbe(process.argv[3] ?? "", Number(process.argv[4]), process.argv[5] === "collect");
 } else if (process.argv[2] === "--serve") {
@@ -196,14 +234,14 @@ async function main(): Promise<void> {
         log,
       });
     const sync = syncThrough(api);
-    // The same player with the reading thread as it was before its limits: V8's own young
-    // generation and no collection after a reading; its own database and version, the same files.
-    const oldDir = join(dir, "old-thread");
+    // The same player with a reading thread started for each pass, as a box's pass every 90 s
+    // finds it once the idle thread has ended; its own database and version, the same files.
+    const oldDir = join(dir, "fresh-thread");
     const oldDb = new PlayerDatabase(oldDir, { log });
     const oldConfig = ConfigStore.open(oldDir);
     const oldApi = new ApiClient(new DeviceConfig(service.baseUrl, device.key), {
       log,
-      manifestReading: { resourceLimits: {}, collectAfterReading: false },
+      manifestReading: { idleMs: 0 },
     });
     const oldThread = new ManifestSync({
       api: oldApi,
@@ -385,13 +423,13 @@ async function main(): Promise<void> {
     );
     console.log(
       row(
-        "pass storing, the reading thread as before (V8's young generation, no collection)",
+        "pass storing, a reading thread started for it",
         median(passes.storeOld),
         median(passes.storeOldStall),
       ),
     );
     console.log(
-      `storing pass / that baseline: ${(median(passes.store) / median(figures.bareStore)).toFixed(2)}; longest stall over the storing rounds ${Math.max(...passes.storeStall).toFixed(1)} ms`,
+      `storing pass / that baseline: ${(median(passes.store) / median(figures.bareStore)).toFixed(2)}; longest stall over the storing rounds ${Math.max(...passes.storeStall).toFixed(1)} ms; with a thread started for it ${(median(passes.storeOld) / median(figures.bareStore)).toFixed(2)}, longest stall ${Math.max(...passes.storeOldStall).toFixed(1)} ms`,
     );
     console.log(
       `idle loop over as long (noise of the machine): longest stall median ${median(figures.idleStall).toFixed(1)} ms, worst ${Math.max(...figures.idleStall).toFixed(1)} ms`,
@@ -414,10 +452,11 @@ async function main(): Promise<void> {
 
     const bodyFile = join(dir, "manifest.json");
     await writeFile(bodyFile, await fetchText());
+    await threadEnding(await readFile(bodyFile));
     console.log(
       "\nThe reading thread's memory, one process per setting: the thread's young generation (0: V8's " +
         `own; the player's: ${manifestThreadLimits.maxYoungGenerationSizeMb} MiB) and whether it collects ` +
-        "after each reading (the player's: yes); RSS MiB settled, reading ms and stall ms medians of 5:",
+        "after each reading (the player's: no, its idle thread ends); RSS MiB settled, reading ms and stall ms medians of 5:",
     );
     console.log(
       "| Young generation MiB | collects | before | after 1 | after 5 | after close | peak | reading ms | stall ms |",
@@ -427,6 +466,7 @@ async function main(): Promise<void> {
       [0, false],
       [0, true],
       [3, false],
+      [8, false],
       [8, true],
       [3, true],
       [1, true],

@@ -1,7 +1,7 @@
 // Tries an address and key typed on the setup screen against the service before anything is
 // stored: one signed heartbeat as a probe, its outcome sorted into a result for the person at the
 // screen. Never throws; the short-lived client is closed every time.
-import { Agent, request } from "undici";
+import { Agent, request } from "./undici_core.ts";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { exampleServiceAddress } from "../core/server_address.ts";
 import { readLimitedBody, smallBodyLimit } from "./body_limit.ts";

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { unpackArgs } from "../data/packed_args.ts";
 import { airingRows, type ColumnSet, creativeRows, defaultAdRows } from "../data/row_columns.ts";
 import { Manifest } from "./manifest.ts";
@@ -136,7 +136,7 @@ describe("ManifestReader", () => {
   });
 
   test("the thread, with its small young generation, reads side by side and up to the body limit", async () => {
-    reader = new ManifestReader();
+    reader = new ManifestReader({ collectAfterReading: true });
     // Near the manifest's 16 MiB limit, as a service with eight times our largest schedule sends.
     const many = Array.from({ length: 60 }, (_, k) =>
       long.airings.map((a) => ({ ...a, airingId: `${a.airingId}-${k}` })),
@@ -154,6 +154,25 @@ describe("ManifestReader", () => {
     expect(third.schedule).toBeUndefined();
     // The thread collects after each reading and is still there for the next.
     expect((await reader.read(bytes(long), "")).schedule!.sortedAirings).toHaveLength(1800);
+  });
+
+  test("the thread ends once it has been idle, and a later body starts another", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      reader = new ManifestReader({ idleMs: 5_000 });
+      await reader.read(bytes(long), "");
+      vi.advanceTimersByTime(4_999);
+      // A reading within the wait keeps the thread and starts the wait again.
+      expect((await reader.read(bytes(long), "v9")).schedule).toBeUndefined();
+      vi.advanceTimersByTime(4_999);
+      expect(reader.threadRunning).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(reader.threadRunning).toBe(false);
+      expect((await reader.read(bytes(long), "")).schedule!.sortedAirings).toHaveLength(1800);
+      expect(reader.threadRunning).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a closed reader refuses to read", async () => {

@@ -1,10 +1,14 @@
 // Reads manifest bodies into what storing them takes: a large body on a thread of its own, so that
 // parsing and reading it never holds up the player's loop; a small one on the loop, where it takes
-// less than starting a thread would. The thread, once started, stays for the next large body: ending
-// a thread makes the loop wait while its heap is freed, a stall of 10-20 ms. Either way the records and the errors are
-// `readManifestRows`'s. From the thread, the airings sorted by start come in slices, the next one
-// asked for only after a turn of the loop (slices that arrive together are handled in one turn), and
-// the rows for the database come packed, passed on to its thread unopened.
+// less than starting a thread would. The thread stays for the bodies that follow soon (a pass that
+// stores, then another one after a change) and ends once it has had none for `manifestThreadIdleMs`:
+// passes come every 90 s and an unchanged one never uses it, and an idle thread held some 9 MiB of a
+// playing player's memory. Its end adds about a millisecond at most to the loop's longest stall, and
+// a pass that starts a new thread takes some 60 ms longer, off the loop (docs/benchmarks.md,
+// "Content sync"). Either way the records and the errors are `readManifestRows`'s. From the thread,
+// the airings sorted by start come in slices, the next one asked for only after a turn of the loop
+// (slices that arrive together are handled in one turn), and the rows for the database come packed,
+// passed on to its thread unopened.
 import { type ResourceLimits, Worker } from "node:worker_threads";
 import { workerScriptUrl } from "../core/code_location.ts";
 import { packArgs } from "../data/packed_args.ts";
@@ -14,6 +18,9 @@ import { type ManifestRows, readManifestRows, type ScheduleColumns } from "./man
 
 /** Bodies of at least this many bytes are read on the thread (a few hundred airings). */
 export const offLoopManifestBytes = 64 << 10;
+
+/** How long the reading thread waits for the next large body before it ends. */
+export const manifestThreadIdleMs = 10_000;
 
 /** Sorted airings per message from the thread. */
 export const sortedSlice = 2_000;
@@ -32,8 +39,13 @@ export const manifestThreadLimits: ResourceLimits = Object.freeze({ maxYoungGene
 export interface ManifestReaderOptions {
   /** The reading thread's heap limits; `manifestThreadLimits` by default. */
   readonly resourceLimits?: ResourceLimits;
-  /** false leaves the thread's heap to V8's own pace instead of collecting it after each reading. */
+  /**
+   * true collects the thread's heap after each reading. Off by default: the idle thread ends and
+   * frees its heap anyway, and without it a storing pass took 3-4% less time.
+   */
   readonly collectAfterReading?: boolean;
+  /** How long the thread stays without a reading; `manifestThreadIdleMs` by default. */
+  readonly idleMs?: number;
 }
 
 /** What the reading thread is started with. */
@@ -59,7 +71,9 @@ export type ManifestRead = Omit<ManifestRows, "schedule"> & {
 export type ManifestReadingRequest =
   | { readonly id: number; readonly body: Uint8Array; readonly heldVersion: string }
   /** The loop is ready for the next slice of the reading `id`. */
-  | { readonly id: number; readonly next: true };
+  | { readonly id: number; readonly next: true }
+  /** Nothing is left to read: the thread ends. */
+  | { readonly close: true };
 
 /** What the thread posts for a request: slices of the sorted airings, then the rest or the error. */
 export type ManifestReading = { readonly id: number } & (
@@ -103,14 +117,17 @@ function readOnLoop(body: Uint8Array, heldVersion: string): ManifestRead {
 export class ManifestReader {
   private readonly _limits: ResourceLimits;
   private readonly _setup: ManifestThreadSetup;
+  private readonly _idleMs: number;
   private _worker: Worker | undefined;
+  private _idle: ReturnType<typeof setTimeout> | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
 
   constructor(options: ManifestReaderOptions = {}) {
     this._limits = options.resourceLimits ?? manifestThreadLimits;
-    this._setup = { collectAfterReading: options.collectAfterReading ?? true };
+    this._setup = { collectAfterReading: options.collectAfterReading ?? false };
+    this._idleMs = options.idleMs ?? manifestThreadIdleMs;
   }
 
   /** What storing `body` (UTF-8 JSON) takes; see `readManifestRows` for `heldVersion` and the errors. */
@@ -119,6 +136,8 @@ export class ManifestReader {
     if (body.byteLength < offLoopManifestBytes)
       return Promise.resolve().then(() => readOnLoop(body, heldVersion));
     const worker = this._startedWorker();
+    clearTimeout(this._idle);
+    this._idle = undefined;
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject, sortedAirings: [] });
@@ -129,10 +148,32 @@ export class ManifestReader {
     });
   }
 
+  /** Whether the reader holds a thread: from the first large body until it has been idle. */
+  get threadRunning(): boolean {
+    return this._worker !== undefined;
+  }
+
   /** Ends the thread; readings in progress reject, and new ones are refused. */
   async close(): Promise<void> {
     this._closed = true;
+    clearTimeout(this._idle);
+    this._idle = undefined;
     await this._worker?.terminate();
+  }
+
+  /** Ends the thread once no reading has come for `idleMs`. */
+  private _endWhenIdle(): void {
+    if (this._pending.size > 0 || this._worker === undefined || this._closed) return;
+    clearTimeout(this._idle);
+    this._idle = setTimeout(() => {
+      this._idle = undefined;
+      const worker = this._worker;
+      if (this._pending.size > 0 || worker === undefined) return;
+      this._worker = undefined;
+      worker.postMessage({ close: true } satisfies ManifestReadingRequest);
+    }, this._idleMs);
+    // Like the thread, the wait for it must not keep the process alive.
+    this._idle.unref();
   }
 
   private _startedWorker(): Worker {
@@ -143,7 +184,9 @@ export class ManifestReader {
     worker.on("message", (reading: ManifestReading) => this._settle(reading));
     let crash: Error | undefined;
     worker.on("error", (e: Error) => (crash = e));
+    // A thread ended for being idle had no readings left; those in flight now are its successor's.
     worker.on("exit", (code) => {
+      if (this._worker !== worker) return;
       this._worker = undefined;
       const reason = this._closed
         ? "The manifest reader was closed"
@@ -166,6 +209,7 @@ export class ManifestReader {
       return;
     }
     this._pending.delete(reading.id);
+    this._endWhenIdle();
     if ("error" in reading) {
       pending.reject(reading.error);
       return;

@@ -1,8 +1,8 @@
 // The manifest's reading thread: for each request, decodes the body, parses and reads it
 // (`readManifestRows`), and posts the sorted airings in slices, each when the loop asks for it, and
-// then the packed rows; or the error. After each reading the thread collects its heap at once: a
-// reading leaves tens of MiB of garbage that V8 would otherwise keep until the next one, so the
-// process would hold it through the 90 s between passes and grow with each of them.
+// then the packed rows; or the error. With `collectAfterReading` the thread collects its heap after
+// each reading: a reading leaves tens of MiB of garbage that V8 would otherwise keep until the next
+// one. The reader ends an idle thread, which frees all of it, so the player leaves it off.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { parentPort, workerData } from "node:worker_threads";
@@ -60,7 +60,9 @@ function step(id: number, reading: Generator<void, void, void>): void {
 }
 
 port.on("message", (request: ManifestReadingRequest) => {
-  if ("next" in request) {
+  // With the port closed nothing keeps the thread: it ends on its own, its heap freed as it goes.
+  if ("close" in request) port.close();
+  else if ("next" in request) {
     const reading = waiting.get(request.id);
     if (reading !== undefined) step(request.id, reading);
   } else step(request.id, slices(request.id, request.body, request.heldVersion));

@@ -47,8 +47,17 @@ async function lengthOf(file: string): Promise<number | undefined> {
 }
 
 // Bytes received while a write is in flight wait in memory up to this much; beyond it the reader
-// waits, and undici's backpressure then slows the sender.
-const maxBacklogBytes = 4 << 20;
+// waits, and undici's backpressure then slows the sender. Each write still takes many socket reads
+// at a time; with 4 MiB a large download's peak memory was some 9 MiB higher (docs/benchmarks.md).
+const maxBacklogBytes = 1 << 20;
+
+// Received bytes wait for their write in copies, in buffers of this size used again and again, and
+// the chunk itself is let go at once. A chunk is a view of the buffer its socket read was given,
+// freed only when V8 collects the view; one still waiting for its write when a young collection
+// comes moves to the old generation, and dead old ones pile up until external memory forces a full
+// collection, some 64 MiB later. Copied, every chunk dies young and the next young collection
+// frees it (docs/benchmarks.md, "Memory a 1 GiB download adds").
+const slabBytes = 64 << 10;
 
 /** Writes every byte of `chunks`, continuing after a short write (a disk that is filling up). */
 async function writeFully(handle: FileHandle, chunks: Buffer[], total: number): Promise<void> {
@@ -64,12 +73,16 @@ async function writeFully(handle: FileHandle, chunks: Buffer[], total: number): 
 
 /**
  * Appends chunks in arrival order with one write in flight, so that the disk works while the next
- * chunks arrive instead of the two taking turns. Chunks wait in memory until the file is open.
+ * chunks arrive instead of the two taking turns. Copies of the chunks wait in memory until the file
+ * is open.
  * After a failed write (or a failed open) nothing more is written.
  */
 class OrderedWriter {
   private readonly _file: Promise<FileHandle>;
   private readonly _onWritten: (bytes: number) => void;
+  /** Slabs whose bytes are written, ready to take the next ones. */
+  private readonly _free: ArrayBuffer[] = [];
+  /** Views of slabs, in arrival order. */
   private _queue: Buffer[] = [];
   private _queued = 0;
   private _running: Promise<void> | undefined;
@@ -90,7 +103,12 @@ class OrderedWriter {
 
   push(chunk: Buffer): void {
     if (this._failure !== undefined) return;
-    this._queue.push(chunk);
+    for (let at = 0; at < chunk.length; at += slabBytes) {
+      const part = chunk.subarray(at, at + slabBytes);
+      const copy = Buffer.from(this._free.pop() ?? new ArrayBuffer(slabBytes), 0, part.length);
+      part.copy(copy);
+      this._queue.push(copy);
+    }
     this._queued += chunk.length;
     this._running ??= this._drain();
   }
@@ -110,6 +128,7 @@ class OrderedWriter {
         this._queue = [];
         this._queued = 0;
         await writeFully(handle, chunks, bytes);
+        for (const chunk of chunks) this._free.push(chunk.buffer as ArrayBuffer);
         this._onWritten(bytes);
       }
     } catch (e) {

@@ -1,7 +1,7 @@
 // The two pairing endpoints of the service and the text helpers of the pairing screen. A box that
 // pairs has no device key yet, so nothing here sends one. Every call builds its own short-lived
 // client and closes it, so calls share nothing.
-import { Agent, request } from "undici";
+import { Agent, request } from "./undici_core.ts";
 import { _normaliseBaseUrl } from "../core/device_config.ts";
 import { readLimitedBody, smallBodyLimit } from "./body_limit.ts";
 

@@ -1,10 +1,11 @@
 // The HTTP exchange with the playback service underneath `ApiClient`: the undici client with its
 // timeouts, the device key, the joining of service paths, and redirects followed by hand so that the
 // rules about which method follows which status, and where the key may go, are ours.
-import { Agent, type Dispatcher, request } from "undici";
+import type { Dispatcher } from "undici";
 import type { IncomingHttpHeaders } from "node:http";
 import type { DeviceConfig } from "../core/device_config.ts";
 import { discardBody } from "./body_limit.ts";
+import { Agent, request } from "./undici_core.ts";
 import type { ServiceReachability } from "./service_reachability.ts";
 
 export interface ApiTimeouts {

@@ -23,13 +23,14 @@ const running = new Map<number, AbortController>();
 
 // Socket reads arrive in buffers of their own, freed only when V8 collects the objects over them; a
 // young collection comes after a MiB of JavaScript objects (hundreds of MiB of chunks) and a full one
-// after some 64 MiB of them, so the dead chunks of a large download piled up by tens of MiB. A young
-// collection every `collectEveryBytes` (well under a millisecond, on this thread) bounds them. The
+// after some 64 MiB of them, so the dead chunks of a large download piled up by tens of MiB. The
+// transfer copies each chunk and lets it go at once, so a young collection every
+// `collectEveryBytes` frees all of them (0.2 ms each on this thread, some 0.17 s per GiB). The
 // collector is reachable without a process flag from a context made after the flag is set; the flag
 // only names a function in contexts made later and changes no collection of any other thread.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as (options: { type: "minor" }) => void;
-const collectEveryBytes = 16 << 20;
+const collectEveryBytes = 1 << 20;
 let sinceCollection = 0;
 
 function failureOf(e: unknown): TransferFailure {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { PlayerLog } from "../core/log.ts";
+import { offLoopHashBytes } from "../platform/storage/sha256_file.ts";
 import { MediaStore } from "./media_store.ts";
 
 let root: string;
@@ -135,15 +136,13 @@ describe("verifyAndPromote", () => {
 });
 
 describe("sha256OfFile", () => {
-  test("hashes on a worker what node:crypto hashes in place", async () => {
-    const big = Buffer.alloc(5 * 1024 * 1024 + 7, 0);
-    for (let i = 0; i < big.length; i += 4096) big[i] = i % 251;
-    await writeFile(join(root, "big"), big);
-    await writeFile(join(root, "empty"), "");
-    expect(await store.sha256OfFile(join(root, "big"))).toBe(sha256(big));
-    expect(await store.sha256OfFile(join(root, "empty"))).toBe(
-      "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
-    );
+  test("hashes on the loop or, from its size on, on a worker what node:crypto hashes in place", async () => {
+    for (const size of [0, 5 * 1024 * 1024 + 7, offLoopHashBytes + 7]) {
+      const bytes = Buffer.alloc(size, 0);
+      for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251;
+      await writeFile(join(root, "file"), bytes);
+      expect(await store.sha256OfFile(join(root, "file"))).toBe(sha256(bytes));
+    }
   });
 
   test("a missing file fails", async () => {
