@@ -1,6 +1,7 @@
 // A screen booked back to back for the benches that run the whole player: airings of one length,
-// three real clips in turn, from a little before now, so that it plays from the first second and a
-// few of the first airings are over by the time the players start; one default ad.
+// real clips in turn (the stand-in's three short ones unless the caller names others), from a
+// little before now, so that it plays from the first second and a few of the first airings are over
+// by the time the players start; one default ad.
 import type { startStandInService } from "../test/stand_in.ts";
 
 type StandIn = Awaited<ReturnType<typeof startStandInService>>;
@@ -11,12 +12,12 @@ export async function bookBackToBack(
   name: string,
   airings: number,
   airingMs: number,
+  creatives: readonly string[] = ["cr-alpha", "cr-bravo", "cr-charlie"],
 ): Promise<string> {
   const screen = await service.admin.addScreen({ name });
   const device = await service.admin.addDevice({ screenIds: [screen.screenId] });
   await service.admin.setDefaultAds([{ id: "def-sunrise", name: "Sunrise", playbackOrder: 1 }]);
   const start = Math.floor(Date.now() / 1000) * 1000;
-  const creatives = ["cr-alpha", "cr-bravo", "cr-charlie"];
   for (let i = 0; i < airings; i++) {
     await service.admin.bookAiring({
       airingId: `air-${i}`,

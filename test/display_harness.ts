@@ -20,7 +20,7 @@ const fixtures = join(codeRoot, "test", "fixtures");
 /**
  * Media ids in the rig's media folder and the clips behind them: three plain colours of 2 s, and the
  * picture watch's cases: 8 s whose frames stop after 1 s, 4 s that go black after 1 s, and 4 s cut
- * half-way.
+ * half-way; and a plain colour of a minute.
  */
 export const clips = {
   red: "red_4x3.mp4",
@@ -29,6 +29,7 @@ export const clips = {
   held: "held_16x9.mp4",
   dark: "dark_16x9.mp4",
   cut: "cut_16x9.mp4",
+  minute: "purple_60s_16x9.mp4",
 } as const;
 
 export interface DisplayRig {

@@ -236,6 +236,41 @@ describe("play event queue", () => {
     expect(left.has(`e${trimmed.length}`)).toBe(true);
   });
 
+  test.each([
+    { played: "creative", creativePlayed: at(7), defaultPlayed: undefined },
+    { played: "defaultAd", creativePlayed: undefined, defaultPlayed: at(7) },
+    { played: undefined, creativePlayed: undefined, defaultPlayed: undefined },
+  ] as const)(
+    "recordPlay marked $played: the event is queued and only that row is marked played",
+    async ({ played, creativePlayed, defaultPlayed }) => {
+      await db.replaceSchedule([], [creative("m1")]);
+      await db.replaceDefaultAds([defaultAd("m1")]);
+      await db.recordPlay(event("e1", 7, { creativeId: "m1" }), played);
+      expect(await db.pendingEvents()).toEqual([event("e1", 7, { creativeId: "m1" })]);
+      expect((await db.allCreatives())[0]?.lastPlayedAt).toEqual(creativePlayed);
+      expect((await db.allDefaultAds())[0]?.lastPlayedAt).toEqual(defaultPlayed);
+    },
+  );
+
+  test("recordPlay keeps the queue at 5000 by dropping the oldest, and writes nothing when it fails", async () => {
+    seed((s) => {
+      for (let i = 4999; i >= 0; i--) s.enqueueEvent(event(`e${i}`, i));
+    });
+    await db.replaceSchedule([], [creative("cr-1")]);
+    await db.recordPlay(event("new", 6000), "creative");
+    expect(await db.pendingEventCount()).toBe(5000);
+    const ids = () =>
+      inspect((raw) => raw.prepare("SELECT event_id FROM play_events").all()).map((r) => r.event_id);
+    expect(ids()).not.toContain("e0");
+    expect(ids()).toContain("new");
+
+    await expect(db.recordPlay(event("bad", 6001, { queuedAt: new Date(NaN) }), "creative")).rejects.toThrow(
+      "Cannot store an invalid date",
+    );
+    expect((await db.allCreatives())[0]?.lastPlayedAt).toEqual(at(6000));
+    expect(ids()).toContain("e1");
+  });
+
   test("deleteEvents removes exactly the listed ids; empty and unknown lists delete nothing", async () => {
     for (const [id, s] of [
       ["e1", 1],
@@ -249,6 +284,33 @@ describe("play event queue", () => {
     await db.deleteEvents(["e1", "e3", "unknown"]);
     expect((await db.pendingEvents()).map((e) => e.eventId)).toEqual(["e2"]);
   });
+});
+
+describe("playInputs", () => {
+  test.each([
+    { instant: 10, kvValue: "{}" },
+    { instant: 45, kvValue: undefined },
+  ])(
+    "at second $instant gives what getKv, slotsAt and playableDefaultAds give",
+    async ({ instant, kvValue }) => {
+      await db.replaceSchedule(
+        [airing("a1", { screenId: "scr-1" }), airing("a2", { startsAt: at(40), endsAt: at(60) })],
+        [creative("cr-1")],
+      );
+      await db.markCreativeCached("cr-1", join(dir, "cr-1.mp4"), at(1));
+      await db.replaceDefaultAds([defaultAd("d1"), defaultAd("d2")]);
+      await db.markDefaultAdCached("d2", join(dir, "d2.mp4"), at(1));
+      if (kvValue !== undefined) await db.setKv("overrides", kvValue);
+      const inputs = await db.playInputs("scr-1", at(instant), "overrides");
+      expect(inputs).toEqual({
+        kv: await db.getKv("overrides"),
+        slots: await db.slotsAt("scr-1", at(instant)),
+        defaults: await db.playableDefaultAds(),
+      });
+      expect(inputs.slots.length).toBeGreaterThan(0);
+      expect(inputs.defaults.map((d) => d.id)).toEqual(["d2"]);
+    },
+  );
 });
 
 describe("key-value entries", () => {

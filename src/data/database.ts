@@ -15,7 +15,7 @@ import {
 } from "./row_columns.ts";
 import { databaseFileName, schemaVersion } from "./schema.ts";
 import { slotRow, type SlotRow } from "./slot_row.ts";
-import type { PlayerStatements } from "./statements.ts";
+import type { PlayedTable, PlayerStatements } from "./statements.ts";
 import { toEpochSeconds } from "./timestamp.ts";
 import type {
   FailureDetail,
@@ -27,6 +27,14 @@ import type {
 
 export type { AiringRow, CreativeRow, DefaultAdRow, KvRow, PlayEventRow } from "./rows.ts";
 export type { SlotRow } from "./slot_row.ts";
+export type { PlayedTable } from "./statements.ts";
+
+/** What `playInputs` reads. */
+export interface PlayInputs {
+  readonly kv: string | undefined;
+  readonly slots: SlotRow[];
+  readonly defaults: DefaultAdRow[];
+}
 
 export interface PlayerDatabaseOptions {
   readonly log?: PlayerLog;
@@ -112,6 +120,15 @@ export class PlayerDatabase {
     return (await this._request("slotsAt", screenId, toEpochSeconds(at))).map(slotRow);
   }
 
+  /**
+   * `playInputs(screenId, at, kvKey)`: what a play's decision and its prediction read, in one request
+   * instead of three: `getKv(kvKey)`, `slotsAt(screenId, at)` and `playableDefaultAds()`.
+   */
+  async playInputs(screenId: string, at: Date, kvKey: string): Promise<PlayInputs> {
+    const read = await this._request("playInputs", screenId, toEpochSeconds(at), kvKey);
+    return { kv: read.kv, slots: read.slots.map(slotRow), defaults: defaultAdRows(read.defaults) };
+  }
+
   /** `creativeById(id): CreativeRow | undefined`: the one creatives row with this id. */
   async creativeById(id: string): Promise<CreativeRow | undefined> {
     return creativeRows(await this._request("creativeById", id))[0];
@@ -180,6 +197,16 @@ export class PlayerDatabase {
   /** `enqueueEvent(row)`: queues a play event; a row whose eventId is already queued is ignored. */
   enqueueEvent(row: PlayEventRow): Promise<void> {
     return this._request("enqueueEvent", row);
+  }
+
+  /**
+   * `recordPlay(row, played)`, one transaction, so a play costs one commit: queues the event as
+   * `enqueueEvent` does, sets the last-played time (the event's actual start) of the creative or
+   * default ad the event names when `played` says which, and trims the queue as `trimEventQueue`
+   * does. A failure writes none of it.
+   */
+  recordPlay(row: PlayEventRow, played?: PlayedTable): Promise<void> {
+    return this._request("recordPlay", row, played);
   }
 
   /** `deleteEvents(ids)`: removes the queued events with these ids, in one transaction. */
@@ -277,7 +304,8 @@ export class PlayerDatabase {
   private _startedWorker(): Worker {
     if (this._worker !== undefined) return this._worker;
     const setup: WorkerSetup = { path: this.path };
-    const worker = new Worker(this._workerScript, { workerData: setup });
+    // Named so that the thread shows as "database" in /proc and in profiles.
+    const worker = new Worker(this._workerScript, { workerData: setup, name: "database" });
     let crash: Error | undefined;
     worker.on("message", (reply: OperationReply) => this._settle(reply));
     worker.on("error", (e: Error) => {

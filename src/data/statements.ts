@@ -9,6 +9,16 @@ export const eventQueueLimit = 5000;
 /** The most play events one delivery batch takes. */
 export const eventBatchSize = 100;
 
+/** `playInputs` as the worker returns it; `PlayerDatabase` turns the lists into rows. */
+export interface PlayInputColumns {
+  readonly kv: string | undefined;
+  readonly slots: ColumnValue[][];
+  readonly defaults: ColumnSet;
+}
+
+/** Which table holds the media of a play whose last-played time `recordPlay` sets. */
+export type PlayedTable = "creative" | "defaultAd";
+
 const airingColumnList = "airing_id, screen_id, starts_at, ends_at, creative_id, play_count, unused_seconds";
 const creativeColumnList =
   "id, checksum, duration_seconds, size_bytes, local_path, verified_at, last_played_at, expires_at";
@@ -184,6 +194,14 @@ export class PlayerStatements {
     return this._slotsAt.all({ screen: screenId, at }) as unknown as ColumnValue[][];
   }
 
+  /**
+   * What a decision and its prediction read, in one request: the value of `kvKey` (as `getKv`), the
+   * slots at `at` (as `slotsAt`) and the playable default ads (as `playableDefaultAds`).
+   */
+  playInputs(screenId: string, at: number, kvKey: string): PlayInputColumns {
+    return { kv: this.getKv(kvKey), slots: this.slotsAt(screenId, at), defaults: this.playableDefaultAds() };
+  }
+
   creativeById(id: string): ColumnSet {
     return columnsOf(this._creativeById, id);
   }
@@ -251,10 +269,21 @@ export class PlayerStatements {
   }
 
   trimEventQueue(): void {
-    const count = this.pendingEventCount();
-    if (count <= eventQueueLimit) return;
-    const oldest = this._oldestEventIds.all(count - eventQueueLimit) as unknown as { event_id: string }[];
-    this.deleteEvents(oldest.map((r) => r.event_id));
+    if (this.pendingEventCount() > eventQueueLimit) this._transaction(() => this._trimWithin());
+  }
+
+  /**
+   * What a play writes, in one transaction and so one commit: its event (as `enqueueEvent`), the
+   * last-played time of the creative or default ad it names when `played` says which, and the
+   * queue's bound (as `trimEventQueue`).
+   */
+  recordPlay(row: PlayEventRow, played: PlayedTable | undefined): void {
+    this._transaction(() => {
+      if (played === "creative") this.touchCreativePlayed(row.creativeId, row.actualStartAt);
+      else if (played === "defaultAd") this.touchDefaultAdPlayed(row.creativeId, row.actualStartAt);
+      this.enqueueEvent(row);
+      this._trimWithin();
+    });
   }
 
   replaceSchedule(airings: ColumnSet, creatives: ColumnSet): void {
@@ -277,6 +306,14 @@ export class PlayerStatements {
 
   close(): void {
     this._db.close();
+  }
+
+  /** Deletes the oldest queued events beyond the limit; runs inside a transaction. */
+  private _trimWithin(): void {
+    const count = this.pendingEventCount();
+    if (count <= eventQueueLimit) return;
+    const oldest = this._oldestEventIds.all(count - eventQueueLimit) as unknown as { event_id: string }[];
+    for (const { event_id } of oldest) this._deleteEvent.run(event_id);
   }
 
   // BEGIN IMMEDIATE takes the write lock up front, so the transaction cannot fail halfway on a lock.

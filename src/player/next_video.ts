@@ -4,9 +4,10 @@
 import type { TrustedClock } from "../core/clock.ts";
 import type { PlayerDatabase } from "../data/database.ts";
 import { resolveAt } from "../scheduling/resolve.ts";
-import type { ActiveOverride, ManifestOverrides } from "../scheduling/manifest_overrides.ts";
+import type { ActiveOverride } from "../scheduling/manifest_overrides.ts";
 import { predictNext, secondsOf } from "./now_playing.ts";
 import type { PlayFailures } from "./play_failures.ts";
+import type { PlayInputs } from "./play_inputs.ts";
 import { airingPlayKey } from "./video_trouble.ts";
 
 export interface NextVideo {
@@ -39,18 +40,17 @@ export function broadcastOffsetSeconds(
 }
 
 /**
- * The video due at `at`, with its file and offset; null when the screen will show no video then,
+ * The video due at `at` by `inputs` (read for `at`), with its file and offset; null when the screen will show no video then,
  * when the file is not cached, or when the outcome hangs on something a guess should not anticipate
  * (a live override, an untrusted clock).
  */
 export async function nextVideoAt(
   source: NextVideoSource,
-  o: ManifestOverrides,
+  inputs: PlayInputs,
   at: Date,
 ): Promise<NextVideo | null> {
+  const { overrides: o, slots, defaults } = inputs;
   if (!source.clock.trusted || (!o.supported && source._override !== null)) return null;
-  const slots = await source.db.slotsAt(source.screenId, at);
-  const defaults = await source.db.playableDefaultAds();
   const next = predictNext(at, source.defaultCursor, defaults, o, source.screenId, slots);
   if (next === null || next.mediaId === null) return null;
   switch (next.kind) {

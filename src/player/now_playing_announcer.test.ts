@@ -13,12 +13,36 @@ import {
   supported,
   remakeController,
   setNextOpening,
+  onScreen,
   useControllerHarness,
 } from "../../test/controller_harness.ts";
 
 useControllerHarness();
 
 describe("now playing", () => {
+  test("a playing video's position moves on between the page's reports, and stops at its end", async () => {
+    await seed({
+      airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: t0, endsAt: at(300), playCount: 1 }],
+      creatives: [{ id: "cr-1", durationSeconds: 20 }],
+    });
+    await run(controller.start());
+    const surface = onScreen()!;
+    vi.advanceTimersByTime(4_500);
+    expect(controller.nowPlaying()?.positionSeconds).toBe(4.5);
+    // A report sets the position afresh, as after a stall of the element.
+    surface._set({ position: 3_000 });
+    vi.advanceTimersByTime(1_000);
+    expect(controller.nowPlaying()?.positionSeconds).toBe(4);
+    surface._set({ picture: "frozen" });
+    vi.advanceTimersByTime(1_000);
+    expect(controller.nowPlaying()?.positionSeconds).toBe(3);
+    surface._set({ picture: "moving", position: 19_000 });
+    vi.advanceTimersByTime(900);
+    expect(controller.nowPlaying()?.positionSeconds).toBe(19.9);
+    vi.advanceTimersByTime(2_000);
+    expect(controller.nowPlaying()?.positionSeconds).toBe(20);
+  });
+
   test("the payload of an airing, its prediction, and secondsLeft that never goes negative", async () => {
     await seed({
       airings: [{ airingId: "air-1", creativeId: "cr-1", startsAt: t0, endsAt: at(300), playCount: 2 }],

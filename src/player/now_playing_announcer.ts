@@ -16,6 +16,7 @@ import {
   type NowPlayingPayload,
 } from "./now_playing.ts";
 import type { Playback } from "./playback.ts";
+import { readPlayInputs } from "./play_inputs.ts";
 
 /** What an announcement reads: the controller's own state. */
 export interface AnnouncementSource {
@@ -54,7 +55,7 @@ export class NowPlayingAnnouncer {
       kind,
       playback._videoMediaId,
       playback._airingId,
-      initialised ? secondsOf(v.position) : null,
+      initialised ? secondsOf(playback.positionMs ?? v.position) : null,
       initialised ? secondsOf(v.duration) : null,
       secondsLeft,
       this._next,
@@ -83,9 +84,12 @@ export class NowPlayingAnnouncer {
     const source = this._source;
     const at = new Date(boundary.getTime() + minWaitMs);
     if (!source.clock.trusted) return null;
-    const o = await source._overrides.read(source.db);
-    const slots = await source.db.slotsAt(source.screenId, at);
-    const defaults = await source.db.playableDefaultAds();
-    return predictNext(at, source.defaultCursor, defaults, o, source.screenId, slots);
+    const { overrides, slots, defaults } = await readPlayInputs(
+      source.db,
+      source._overrides,
+      source.screenId,
+      at,
+    );
+    return predictNext(at, source.defaultCursor, defaults, overrides, source.screenId, slots);
   }
 }

@@ -94,8 +94,8 @@ export async function playAiring(
     const started = failures.started(key);
     if (retry) failures.reopened(key, true);
     if (!counted && !started) {
-      await c.db.touchCreativePlayed(slot.creativeId, now);
       await c.events.record(now, slot.creativeId, "STARTED", c.screenId, {
+        played: "creative",
         airingId: slot.airingId,
         scheduledStartAt: slot.startsAt,
         startOffsetSeconds: r.offsetSeconds,

@@ -1,5 +1,6 @@
 // The default advertisements: the rotation that fills free time, a run that goes on to its end
 // through the re-checks, and the fallback that stands in after a failed decision.
+import type { DefaultAdRow } from "../data/database.ts";
 import { pickDefault } from "../scheduling/resolve.ts";
 import { fileExists, type PlayContext } from "./play_context.ts";
 
@@ -41,17 +42,19 @@ async function continueDefault(
 
 /**
  * Plays the default that the rotation picks for `free` seconds (null: no bound) among the allowed
- * ones, or goes on with the one on screen; false when none can play.
+ * ones of `defaults` (the playable ones as the decision read them), or goes on with the one on
+ * screen; false when none can play.
  */
 export async function playDefault(
   c: PlayContext,
+  defaults: readonly DefaultAdRow[],
   free: number | null,
   freeEnd: Date | null,
   now: Date,
   g: number,
   allowed: (id: string) => boolean,
 ): Promise<boolean> {
-  const rows = (await c.db.playableDefaultAds()).filter((row) => allowed(row.id));
+  const rows = defaults.filter((row) => allowed(row.id));
   if (rows.length === 0) return false;
   if (await continueDefault(c, rows, freeEnd, now, g)) return true;
   const pick = pickDefault(rows, c.defaultCursor, free);
@@ -76,8 +79,7 @@ export async function playDefault(
     c._record.counted(outcome, runEnd);
     // Kept at its end for a rotation of one: this run begins when the video on screen ends.
     c._record.carried = outcome === "kept";
-    await c.db.touchDefaultAdPlayed(row.id, now);
-    await c.events.record(now, row.id, "STARTED", c.screenId);
+    await c.events.record(now, row.id, "STARTED", c.screenId, { played: "defaultAd" });
     c._boundary.armForRun(runEnd, freeEnd, now);
   }
   return true;

@@ -72,17 +72,21 @@ export class Playback {
   private readonly _sync: OnScreenMediaSink;
   private readonly _hooks: PlaybackHooks;
   private readonly _log: PlayerLog;
+  private readonly _now: () => number;
+  /** When the value of the video on screen last changed (`_now`). */
+  private _valueAt = 0;
 
   constructor(
     surfaces: VideoSurfaceFactory,
     sync: OnScreenMediaSink,
     hooks: PlaybackHooks,
-    options: { readonly log?: PlayerLog } = {},
+    options: { readonly log?: PlayerLog; readonly now?: () => number } = {},
   ) {
     this._surfaces = surfaces;
     this._sync = sync;
     this._hooks = hooks;
     this._log = options.log ?? PlayerLog.instance;
+    this._now = options.now ?? (() => performance.now());
   }
 
   get state(): PlaybackState {
@@ -103,6 +107,19 @@ export class Playback {
   listen(listener: PlaybackListener): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Where the video on screen is, in ms; null before it knows its length. The page reports a
+   * position that only moved once every few seconds, so a playing video's last reported position is
+   * moved on by the time since that report (and held at the video's end).
+   */
+  get positionMs(): number | null {
+    const v = this._video?.value;
+    if (v === undefined || !v.initialised) return null;
+    if (!v.playing || v.picture === "frozen" || v.errorDescription !== null) return v.position;
+    const moved = v.position + Math.max(0, this._now() - this._valueAt);
+    return v.duration > 0 ? Math.min(moved, v.duration) : moved;
   }
 
   /** Whether the video on screen reached its end. */
@@ -376,7 +393,11 @@ export class Playback {
     this._setState(new PlaybackState(kind, { video: surface, mediaId }));
     if (previous !== null && replacesAtOnce) void disposeQuietly(previous);
     else void this._disposeLater(previous);
-    surface.addListener(() => this._onTick(surface));
+    this._valueAt = this._now();
+    surface.addListener(() => {
+      if (surface === this._video) this._valueAt = this._now();
+      this._onTick(surface);
+    });
   }
 
   private _setState(state: PlaybackState): void {

@@ -5,7 +5,7 @@
 import type { TrustedClock } from "../core/clock.ts";
 import type { ConfigStore } from "../platform/storage/config_store.ts";
 import { describeError, PlayerLog } from "../core/log.ts";
-import type { PlayerDatabase, SlotRow } from "../data/database.ts";
+import type { PlayerDatabase } from "../data/database.ts";
 import { resolveAt } from "../scheduling/resolve.ts";
 import type { EventQueue } from "../telemetry/event_queue.ts";
 import { ActiveOverride } from "../scheduling/manifest_overrides.ts";
@@ -16,6 +16,7 @@ import { Playback } from "./playback.ts";
 import { PlaybackState, type PlaybackListener } from "./playback_state.ts";
 import { StoredOverrides } from "../scheduling/stored_overrides.ts";
 import { nextVideoAt } from "./next_video.ts";
+import { readPlayInputs } from "./play_inputs.ts";
 import { BoundaryTimer } from "./boundary_timer.ts";
 import { NowPlayingAnnouncer } from "./now_playing_announcer.ts";
 import { fileExists } from "./play_context.ts";
@@ -193,7 +194,8 @@ export class PlayerController {
   async _decide(g: number): Promise<void> {
     const now = this.clock.now();
     this._boundary.cancel();
-    const o = await this._overrides.read(this.db);
+    const inputs = await readPlayInputs(this.db, this._overrides, this.screenId, now);
+    const o = inputs.overrides;
     const s = o.supported;
     this._boundary.nextChange = s ? o.nextChange(this.screenId, now) : null;
 
@@ -222,7 +224,7 @@ export class PlayerController {
 
     // A live emergency stop suppresses booked airings but lets the defaults go on.
     const suppressed = m === "bookedOnly" ? true : s || b === null ? false : b.emergencyStop;
-    const slots = suppressed ? [] : await this._slotsAt(now);
+    const slots = suppressed ? [] : inputs.slots;
     let freeEnd: Date | null = null;
     /** The failed play a default stands in for until its retry. */
     let withheld: string | null = null;
@@ -247,7 +249,7 @@ export class PlayerController {
     const free = freeEnd === null ? null : secondsOf(freeEnd.getTime() - now.getTime());
 
     const allowed = (id: string): boolean => o.defaultAdAllowed(id, this.screenId, now);
-    if (await playDefault(this, free, freeEnd, now, g, allowed)) {
+    if (await playDefault(this, inputs.defaults, free, freeEnd, now, g, allowed)) {
       // The failed airing is tried again once, when the default that stands in for it has ended.
       if (withheld !== null && this._record.end !== null)
         this._trouble.failures.fallbackUntil(withheld, this._record.end);
@@ -256,14 +258,6 @@ export class PlayerController {
 
     await this._showLogo("nothing cached yet");
     this._boundary.arm(whileLogoMs, "waiting for any media to arrive");
-  }
-
-  /**
-   * The slots of this screen that resolving `at` needs: the one covering it and the next, each with
-   * its creative's length and file. Resolving over them gives what resolving over all would give.
-   */
-  _slotsAt(at: Date): Promise<SlotRow[]> {
-    return this.db.slotsAt(this.screenId, at);
   }
 
   /** Shuts the controller down for good and shows why; the runtime replaces it with a new key. */
@@ -323,7 +317,11 @@ export class PlayerController {
   private async _prepareFor(at: Date, g: number): Promise<void> {
     if (!this._isLatest(g) || this._deciding) return;
     try {
-      const next = await nextVideoAt(this, await this._overrides.read(this.db), at);
+      const next = await nextVideoAt(
+        this,
+        await readPlayInputs(this.db, this._overrides, this.screenId, at),
+        at,
+      );
       if (next === null || !this._isLatest(g) || this._deciding || !(await fileExists(next.path))) return;
       await this._playback.prepare(next.mediaId, next.path, next.offsetMs, () => this._isLatest(g));
     } catch (e) {

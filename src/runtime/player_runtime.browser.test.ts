@@ -85,15 +85,15 @@ async function screenColour(): Promise<string> {
 
 /**
  * The trusted time at which a video of `state` had played its first 300 ms on the page. The page
- * reports the position about once a second, so the report that shows 300 ms or more is dated back
- * by what it shows beyond them.
+ * reports a position that only moved every few seconds, so the first report of it playing is dated
+ * by what it shows: 300 ms in, counted from the position it reports.
  */
 function playingAt(state: PlaybackState): Promise<number> {
   const video = state.video;
   if (video === null) return Promise.reject(new Error(`No video in ${state.kind}`));
   return new Promise((resolve) => {
     const check = (): void => {
-      if (!(video.value.playing && video.value.position >= 300)) return;
+      if (!video.value.playing) return;
       stop();
       resolve(runtime.clock.now().getTime() - (video.value.position - 300));
     };

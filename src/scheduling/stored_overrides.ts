@@ -12,8 +12,15 @@ export class StoredOverrides {
   private _text: string | undefined;
   private _decoded: ManifestOverrides | null = null;
 
+  /** The key-value entry that holds the text, for a caller that reads it along with other rows. */
+  static readonly key = overridesKey;
+
   async read(db: PlayerDatabase): Promise<ManifestOverrides> {
-    const text = await db.getKv(overridesKey);
+    return this.decoded(await db.getKv(overridesKey));
+  }
+
+  /** The sections of the stored `text` (the entry's value, as read). */
+  decoded(text: string | undefined): ManifestOverrides {
     if (this._decoded === null || text !== this._text) {
       this._decoded = ManifestOverrides.decode(text);
       this._text = text;

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describeError, PlayerLog } from "../core/log.ts";
-import type { PlayerDatabase, PlayEventRow } from "../data/database.ts";
+import type { PlayedTable, PlayerDatabase, PlayEventRow } from "../data/database.ts";
 import type { ApiClient } from "../net/api_client.ts";
 import { DeviceRejected } from "../net/device_rejected.ts";
 import type { JsonObject } from "../net/json_fields.ts";
@@ -23,6 +23,11 @@ export interface RecordDetails {
    * has (or still gets from the queue), never a second start of the same play.
    */
   readonly playKey?: string;
+  /**
+   * The table of the media whose last-played time the play sets, written in the same commit as the
+   * event (one write per play on what is often an SD card).
+   */
+  readonly played?: PlayedTable;
 }
 
 export interface EventQueueOptions {
@@ -59,7 +64,10 @@ export class EventQueue {
     this._random = options.random ?? ((bytes) => void crypto.getRandomValues(bytes));
   }
 
-  /** Queues one event. Never fails: a lost record must not disturb the play it describes. */
+  /**
+   * Queues one event, with the play's last-played mark when `details.played` asks for it, and keeps
+   * the queue within its bound. Never fails: a lost record must not disturb the play it describes.
+   */
   async record(
     actualStartAt: Date,
     creativeId: string,
@@ -83,8 +91,7 @@ export class EventQueue {
         occurredAt: actualStartAt,
         queuedAt: this._wallClock(),
       };
-      await this.db.enqueueEvent(row);
-      await this.db.trimEventQueue();
+      await this.db.recordPlay(row, details.played);
     } catch (error) {
       this._log.warn(`Could not queue a play event: ${describeError(error)}`);
     }

@@ -57,11 +57,13 @@ const reportedEvents = [
 
 /**
  * The element's playing clock moves its position four times a second ("timeupdate"); the player needs
- * the position only now and then (a now-playing report, a frozen picture's place), and every report
- * costs a message and its JSON on both sides. So a report in which only the position moved goes at
- * most this often; every other change, and every event but "timeupdate", is reported at once.
+ * the position only now and then (a now-playing report, a frozen picture's place), moves a playing
+ * video's last reported position on by the time that passed, and every report costs a message and
+ * its JSON on both sides. So a report in which only the position moved goes at most this often, to
+ * keep the player's figure true through a stall; every other change, and every event but
+ * "timeupdate", is reported at once.
  */
-export const positionReportMs = 1_000;
+export const positionReportMs = 5_000;
 
 function sameButPosition(a: SurfaceValue, b: SurfaceValue): boolean {
   return (

@@ -71,7 +71,7 @@ describe("in Chromium", () => {
       size: { width: 160, height: 120 },
     });
     expect(surface.value.position).toBeGreaterThanOrEqual(1_000);
-    await valueWhere(surface, (v) => v.playing && v.position > 1_100);
+    await valueWhere(surface, (v) => v.playing);
     expect((await poolState(opened.page)).filter((v) => v.src !== null)).toEqual([
       expect.objectContaining({ paused: false, muted: true, hidden: false }),
     ]);

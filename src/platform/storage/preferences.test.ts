@@ -100,6 +100,15 @@ describe("Preferences", () => {
     expect(await prefs.getString("base_url")).toBe("x");
   });
 
+  test("a folder removed after a change is made again, private, by the next change", async () => {
+    const prefs = open();
+    await prefs.setInt("default_cursor", 1);
+    await rm(dirname(file), { recursive: true });
+    await prefs.setInt("default_cursor", 2);
+    expect(await readJson()).toEqual({ default_cursor: 2 });
+    expect((await stat(dirname(file))).mode & 0o777).toBe(0o700);
+  });
+
   test("two instances on one file, writing at once, keep every acknowledged value", async () => {
     const [a, b] = [open(), open()];
     await Promise.all(

@@ -71,8 +71,16 @@ export class Preferences {
     return SerialQueue.forPath(this.file).run(async () => {
       const values = await this._load();
       Object.assign(values, changes);
-      await mkdir(dirname(this.file), { recursive: true, mode: privateFolderMode });
-      await this._replace(`${JSON.stringify(values, null, 2)}\n`);
+      const text = `${JSON.stringify(values, null, 2)}\n`;
+      // The folder is made only when it is missing: the default-ad cursor is stored at every play,
+      // and each file-system call costs the loop a round trip to the thread pool.
+      try {
+        await this._replace(text);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        await mkdir(dirname(this.file), { recursive: true, mode: privateFolderMode });
+        await this._replace(text);
+      }
     });
   }
 
