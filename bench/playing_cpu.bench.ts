@@ -1,11 +1,11 @@
-// Node's CPU while the player plays: `npm start`'s entry (compiled, as a box runs it; run `npm run
-// build` first) against the stand-in service, the kiosk headless. Two schedules, each on a stand-in
+// Node's CPU while the player plays: `npm start`'s entry (compiled and with the release's Node flags,
+// as a box runs it; run `npm run build` first) against the stand-in service, the kiosk headless. Two schedules, each on a stand-in
 // of its own: 10,000 airings of 8 s (three clips of 4–6 s, each slot an airing and then a default
 // ad: some 1,000 plays an hour), and airings of a minute playing a one-minute clip (one play a
 // minute), so that the difference tells the cost of a play from the cost of merely running. After
 // the schedule is stored and the clips are cached, the player process's user + system time (every
-// thread, from /proc/PID/stat, 10-ms ticks) over a playing window is scaled to seconds per hour, and
-// split by thread (/proc/PID/task/*/stat). Baseline in the same run: a bare Node process that only
+// thread, from /proc/PID/stat, 10-ms ticks) over a playing window of 180 s by default is scaled to
+// seconds per hour, and split by thread (/proc/PID/task/*/stat). Baseline in the same run: a bare Node process that only
 // waits, over a window as long. A third player, started with a counter loaded beside it
 // (traffic_count_child.ts), gives the display link's and the control socket's messages and bytes
 // per hour by kind over a window as long; its CPU is not the figure, since counting costs a little of
@@ -26,6 +26,7 @@ import { findChromium } from "../src/platform/display/chromium_path.ts";
 import { ConfigStore } from "../src/platform/storage/config_store.ts";
 import { freePort } from "../test/free_port.ts";
 import { startStandInService } from "../test/stand_in.ts";
+import { playerNodeFlags } from "../scripts/player_node_flags.ts";
 import { bookBackToBack } from "./back_to_back.ts";
 
 type StandIn = Awaited<ReturnType<typeof startStandInService>>;
@@ -35,7 +36,8 @@ const airingMs = 8_000;
 const longAirings = 1_500;
 const longAiringMs = 60_000;
 const settleMs = Number(process.env.CPU_SETTLE_MS ?? 15_000);
-const windowMs = Number(process.env.CPU_WINDOW_MS ?? 60_000);
+// Two of the sync's 90-s passes fall in it, as they do in every hour; a 60-s window held one or none.
+const windowMs = Number(process.env.CPU_WINDOW_MS ?? 180_000);
 const cases = new Set((process.env.CPU_CASES ?? "short,long,traffic").split(","));
 const profileDir = process.env.CPU_PROFILE_DIR;
 /** Another build of the player (a folder with dist/player/main.js), measured in each case before this one. */
@@ -161,7 +163,7 @@ async function startPlayer(
     process.execPath,
     [
       ...extra,
-      "--enable-source-maps",
+      ...playerNodeFlags,
       join(playerRoot, "dist/player/main.js"),
       `--data-dir=${dataDir}`,
       `--display-port=${await freePort()}`,
