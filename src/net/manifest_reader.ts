@@ -14,6 +14,7 @@ import { workerScriptUrl } from "../core/code_location.ts";
 import { packArgs } from "../data/packed_args.ts";
 import { airingRows, type ColumnSet } from "../data/row_columns.ts";
 import type { AiringRow } from "../data/rows.ts";
+import { IdleEnd } from "./idle_end.ts";
 import { type ManifestRows, readManifestRows, type ScheduleColumns } from "./manifest_rows.ts";
 
 /** Bodies of at least this many bytes are read on the thread (a few hundred airings). */
@@ -117,9 +118,8 @@ function readOnLoop(body: Uint8Array, heldVersion: string): ManifestRead {
 export class ManifestReader {
   private readonly _limits: ResourceLimits;
   private readonly _setup: ManifestThreadSetup;
-  private readonly _idleMs: number;
+  private readonly _idle: IdleEnd;
   private _worker: Worker | undefined;
-  private _idle: ReturnType<typeof setTimeout> | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
@@ -127,7 +127,7 @@ export class ManifestReader {
   constructor(options: ManifestReaderOptions = {}) {
     this._limits = options.resourceLimits ?? manifestThreadLimits;
     this._setup = { collectAfterReading: options.collectAfterReading ?? false };
-    this._idleMs = options.idleMs ?? manifestThreadIdleMs;
+    this._idle = new IdleEnd(options.idleMs ?? manifestThreadIdleMs, () => this._endIdleThread());
   }
 
   /** What storing `body` (UTF-8 JSON) takes; see `readManifestRows` for `heldVersion` and the errors. */
@@ -136,8 +136,7 @@ export class ManifestReader {
     if (body.byteLength < offLoopManifestBytes)
       return Promise.resolve().then(() => readOnLoop(body, heldVersion));
     const worker = this._startedWorker();
-    clearTimeout(this._idle);
-    this._idle = undefined;
+    this._idle.cancel();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject, sortedAirings: [] });
@@ -156,24 +155,21 @@ export class ManifestReader {
   /** Ends the thread; readings in progress reject, and new ones are refused. */
   async close(): Promise<void> {
     this._closed = true;
-    clearTimeout(this._idle);
-    this._idle = undefined;
+    this._idle.cancel();
     await this._worker?.terminate();
   }
 
   /** Ends the thread once no reading has come for `idleMs`. */
   private _endWhenIdle(): void {
     if (this._pending.size > 0 || this._worker === undefined || this._closed) return;
-    clearTimeout(this._idle);
-    this._idle = setTimeout(() => {
-      this._idle = undefined;
-      const worker = this._worker;
-      if (this._pending.size > 0 || worker === undefined) return;
-      this._worker = undefined;
-      worker.postMessage({ close: true } satisfies ManifestReadingRequest);
-    }, this._idleMs);
-    // Like the thread, the wait for it must not keep the process alive.
-    this._idle.unref();
+    this._idle.arm();
+  }
+
+  private _endIdleThread(): void {
+    const worker = this._worker;
+    if (this._pending.size > 0 || worker === undefined) return;
+    this._worker = undefined;
+    worker.postMessage({ close: true } satisfies ManifestReadingRequest);
   }
 
   private _startedWorker(): Worker {

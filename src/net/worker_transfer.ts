@@ -10,6 +10,7 @@ import type { DeviceConfig } from "../core/device_config.ts";
 import type { PlayerLog } from "../core/log.ts";
 import { DeviceRejected } from "./device_rejected.ts";
 import { HttpException } from "./http_exception.ts";
+import { IdleEnd } from "./idle_end.ts";
 import type { DownloadOptions, TransferTarget } from "./media_transfer.ts";
 import type { ApiTimeouts } from "./service_http.ts";
 import type { LoopMessage, TransferFailure, TransferSetup, WorkerMessage } from "./transfer_protocol.ts";
@@ -43,7 +44,7 @@ export class TransferThread {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
-  private _idle: ReturnType<typeof setTimeout> | undefined;
+  private readonly _idle = new IdleEnd(transferThreadIdleMs, () => this._endIdleThread());
 
   constructor(config: DeviceConfig, timeouts: ApiTimeouts, log: PlayerLog) {
     this._setup = { baseUrl: config.baseUrl, deviceKey: config.deviceKey, timeouts };
@@ -56,8 +57,7 @@ export class TransferThread {
     if (this._closed) return Promise.reject(new Error("The HTTP client was closed"));
     if (cancelToken?.aborted === true) return Promise.reject(asError(cancelToken.reason));
     const worker = this._started();
-    clearTimeout(this._idle);
-    this._idle = undefined;
+    this._idle.cancel();
     const id = this._nextId++;
     return new Promise<number>((resolve, reject) => {
       const cancel = (): void => this._post(worker, { type: "cancel", id });
@@ -86,8 +86,7 @@ export class TransferThread {
   /** Fails the transfers in flight and ends the thread. */
   close(): void {
     this._closed = true;
-    clearTimeout(this._idle);
-    this._idle = undefined;
+    this._idle.cancel();
     const worker = this._worker;
     this._worker = undefined;
     this._failAll(new Error("The HTTP client was closed"));
@@ -124,16 +123,14 @@ export class TransferThread {
   /** Ends the thread once no transfer has come for `transferThreadIdleMs`. */
   private _endWhenIdle(): void {
     if (this._pending.size > 0 || this._worker === undefined || this._closed) return;
-    clearTimeout(this._idle);
-    this._idle = setTimeout(() => {
-      this._idle = undefined;
-      const worker = this._worker;
-      if (this._pending.size > 0 || worker === undefined) return;
-      this._worker = undefined;
-      this._post(worker, { type: "close" });
-    }, transferThreadIdleMs);
-    // Like the thread, the wait for it must not keep the process alive.
-    this._idle.unref();
+    this._idle.arm();
+  }
+
+  private _endIdleThread(): void {
+    const worker = this._worker;
+    if (this._pending.size > 0 || worker === undefined) return;
+    this._worker = undefined;
+    this._post(worker, { type: "close" });
   }
 
   private _post(worker: Worker, message: LoopMessage): void {
