@@ -14,7 +14,7 @@ import { workerScriptUrl } from "../core/code_location.ts";
 import { packArgs } from "../data/packed_args.ts";
 import { airingRows, type ColumnSet } from "../data/row_columns.ts";
 import type { AiringRow } from "../data/rows.ts";
-import { IdleEnd } from "./idle_end.ts";
+import { IdleEnd, type IdleThread } from "./idle_end.ts";
 import { type ManifestRows, readManifestRows, type ScheduleColumns } from "./manifest_rows.ts";
 
 /** Bodies of at least this many bytes are read on the thread (a few hundred airings). */
@@ -127,7 +127,7 @@ export class ManifestReader {
   constructor(options: ManifestReaderOptions = {}) {
     this._limits = options.resourceLimits ?? manifestThreadLimits;
     this._setup = { collectAfterReading: options.collectAfterReading ?? false };
-    this._idle = new IdleEnd(options.idleMs ?? manifestThreadIdleMs, () => this._endIdleThread());
+    this._idle = new IdleEnd(options.idleMs ?? manifestThreadIdleMs, this._idleThread());
   }
 
   /** What storing `body` (UTF-8 JSON) takes; see `readManifestRows` for `heldVersion` and the errors. */
@@ -159,17 +159,15 @@ export class ManifestReader {
     await this._worker?.terminate();
   }
 
-  /** Ends the thread once no reading has come for `idleMs`. */
-  private _endWhenIdle(): void {
-    if (this._pending.size > 0 || this._worker === undefined || this._closed) return;
-    this._idle.arm();
-  }
-
-  private _endIdleThread(): void {
-    const worker = this._worker;
-    if (this._pending.size > 0 || worker === undefined) return;
-    this._worker = undefined;
-    worker.postMessage({ close: true } satisfies ManifestReadingRequest);
+  /** The thread's end once no reading has come for `idleMs`. */
+  private _idleThread(): IdleThread {
+    return {
+      idle: () => this._pending.size === 0 && this._worker !== undefined && !this._closed,
+      end: () => {
+        this._worker?.postMessage({ close: true } satisfies ManifestReadingRequest);
+        this._worker = undefined;
+      },
+    };
   }
 
   private _startedWorker(): Worker {
@@ -205,7 +203,7 @@ export class ManifestReader {
       return;
     }
     this._pending.delete(reading.id);
-    this._endWhenIdle();
+    this._idle.armIfIdle();
     if ("error" in reading) {
       pending.reject(reading.error);
       return;

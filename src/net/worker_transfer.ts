@@ -44,7 +44,14 @@ export class TransferThread {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
-  private readonly _idle = new IdleEnd(transferThreadIdleMs, () => this._endIdleThread());
+  /** The thread's end once no transfer has come for `transferThreadIdleMs`. */
+  private readonly _idle = new IdleEnd(transferThreadIdleMs, {
+    idle: () => this._pending.size === 0 && this._worker !== undefined && !this._closed,
+    end: () => {
+      if (this._worker !== undefined) this._post(this._worker, { type: "close" });
+      this._worker = undefined;
+    },
+  });
 
   constructor(config: DeviceConfig, timeouts: ApiTimeouts, log: PlayerLog) {
     this._setup = { baseUrl: config.baseUrl, deviceKey: config.deviceKey, timeouts };
@@ -67,7 +74,7 @@ export class TransferThread {
         settle: (outcome) => {
           this._pending.delete(id);
           cancelToken?.removeEventListener("abort", cancel);
-          this._endWhenIdle();
+          this._idle.armIfIdle();
           if ("bytes" in outcome) resolve(outcome.bytes);
           // A cancelled transfer fails with the reason its caller gave, as on the loop.
           else if (cancelToken?.aborted === true) reject(asError(cancelToken.reason));
@@ -118,19 +125,6 @@ export class TransferThread {
     });
     this._worker = worker;
     return worker;
-  }
-
-  /** Ends the thread once no transfer has come for `transferThreadIdleMs`. */
-  private _endWhenIdle(): void {
-    if (this._pending.size > 0 || this._worker === undefined || this._closed) return;
-    this._idle.arm();
-  }
-
-  private _endIdleThread(): void {
-    const worker = this._worker;
-    if (this._pending.size > 0 || worker === undefined) return;
-    this._worker = undefined;
-    this._post(worker, { type: "close" });
   }
 
   private _post(worker: Worker, message: LoopMessage): void {
