@@ -5,10 +5,10 @@
 // each size. Each size is read in processes of its own started with the release's Node flags
 // (scripts/player_node_flags.ts): the first reading in a fresh process, with code V8 has not
 // compiled yet, as a box's pass may find it when the last one was long ago; then warm readings, one
-// after another. Baseline in the same process: `JSON.parse` alone of the same text. Then what each way
-// costs in CPU (every thread of the process, `process.cpuUsage`): the first reading on the loop,
-// against a reading on a reading thread started for it and ended after it, as a box's pass 90 s after
-// the last one meets it.
+// after another. Baseline in the same process: `JSON.parse` alone of the same text. Then what each
+// way costs in CPU (every thread of the process, `process.cpuUsage`): the first reading on the
+// loop, against a reading on a thread started for it and ended after it, as a box's pass 90 s after
+// the last one meets it. ON_LOOP_SIZES_KIB and ON_LOOP_PROCESSES change the sizes and the processes.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,7 +20,9 @@ import { startStandInService } from "../test/stand_in.ts";
 import { playerNodeFlags } from "../scripts/player_node_flags.ts";
 import { bookBackToBack } from "./back_to_back.ts";
 
-const sizesKiB = (process.env.ON_LOOP_SIZES_KIB ?? "64,128,192,256,384,512,1024").split(",").map(Number);
+const sizesKiB = (process.env.ON_LOOP_SIZES_KIB ?? "16,32,48,64,65,96,128,256,384,512,1024")
+  .split(",")
+  .map(Number);
 const processes = Number(process.env.ON_LOOP_PROCESSES ?? 7);
 const warmRounds = 9;
 
