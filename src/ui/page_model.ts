@@ -110,7 +110,9 @@ export class PageModel {
   private async _run(command: SurfaceCommand): Promise<void> {
     switch (command.op) {
       case "open":
-        return this._pool.open(command.surfaceId, command.mediaId);
+        return command.start === undefined
+          ? this._pool.open(command.surfaceId, command.mediaId)
+          : this._pool.openPlaying(command.surfaceId, command.mediaId, command.start);
       case "volume":
         return this._pool.setVolume(command.surfaceId, command.volume);
       case "seek":
