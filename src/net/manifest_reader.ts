@@ -17,7 +17,13 @@ import type { AiringRow } from "../data/rows.ts";
 import { IdleEnd, type IdleThread } from "./idle_end.ts";
 import { type ManifestRows, readManifestRows, type ScheduleColumns } from "./manifest_rows.ts";
 
-/** Bodies of at least this many bytes are read on the thread (a few hundred airings). */
+/**
+ * Bodies of at least this many bytes (some 370 airings) are read on the thread. On the loop, with the
+ * release's flags, a body just under it holds the loop 3-4 ms once V8 has compiled the reading and
+ * 6-15 ms the first time, and one of 96 KiB already 5-7 and 10-18 ms, so it is not raised: a slower
+ * board would take longer still. The thread is the dearer way in CPU, some 130-200 ms a reading against 12-49 ms
+ * on the loop up to 512 KiB (docs/benchmarks.md, "Reading a body on the loop").
+ */
 export const offLoopManifestBytes = 64 << 10;
 
 /** How long the reading thread waits for the next large body before it ends. */
@@ -107,7 +113,8 @@ export function packedSchedule(schedule: ScheduleColumns): Omit<StoredSchedule, 
   };
 }
 
-function readOnLoop(body: Uint8Array, heldVersion: string): ManifestRead {
+/** A small body's reading, all of it in one turn of the loop. */
+export function readOnLoop(body: Uint8Array, heldVersion: string): ManifestRead {
   const rows = readManifestRows(new TextDecoder().decode(body), heldVersion);
   const schedule = rows.schedule;
   if (schedule === undefined) return { ...rows, schedule: undefined };
