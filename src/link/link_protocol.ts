@@ -55,20 +55,8 @@ export interface DisplayState {
   readonly surfaces: readonly string[];
 }
 
-/** How a video due now starts: the page plays it from here as soon as it can, without another command. */
-export interface SurfaceStart {
-  readonly positionMs: number;
-  readonly volume: number;
-}
-
 export type SurfaceCommand =
-  | {
-      readonly op: "open";
-      readonly surfaceId: string;
-      readonly mediaId: string;
-      /** Absent for a video opened ahead, which stays paused until its "play". */
-      readonly start?: SurfaceStart;
-    }
+  | { readonly op: "open"; readonly surfaceId: string; readonly mediaId: string }
   | { readonly op: "volume"; readonly surfaceId: string; readonly volume: number }
   | { readonly op: "seek"; readonly surfaceId: string; readonly positionMs: number }
   | { readonly op: "play"; readonly surfaceId: string }

@@ -183,15 +183,17 @@ export class Playback {
       await disposeQuietly(current);
     }
     try {
-      if (!(await this._openAndStart(g, surface, offsetMs))) {
-        await disposeQuietly(surface);
-        return "stale";
-      }
+      await surface.initialise();
     } catch (e) {
       this._failedPath = path;
       await disposeQuietly(surface);
       throw e;
     }
+    if (!this._hooks.isLatest(g)) {
+      await disposeQuietly(surface);
+      return "stale";
+    }
+    await this._start(surface, offsetMs, path);
     // The controller may have been shut down while the video started; it must not reach the screen then.
     if (!this._hooks.isLatest(g)) {
       await disposeQuietly(surface);
@@ -360,22 +362,16 @@ export class Playback {
     return "opened";
   }
 
-  /**
-   * Opens a video that is due now and starts it muted at `offsetMs`: in one step where the surface
-   * can, otherwise step by step, not starting it when decision g is no longer the latest once it is
-   * open. Returns false for that stale case.
-   */
-  private async _openAndStart(g: number, surface: VideoSurface, offsetMs: number): Promise<boolean> {
-    if (surface.initialisePlaying !== undefined) {
-      await surface.initialisePlaying(offsetMs, 0);
-      return true;
+  private async _start(surface: VideoSurface, offsetMs: number, path: string): Promise<void> {
+    try {
+      await surface.setVolume(0);
+      if (offsetMs > 0) await surface.seekTo(offsetMs);
+      await surface.play();
+    } catch (e) {
+      this._failedPath = path;
+      await disposeQuietly(surface);
+      throw e;
     }
-    await surface.initialise();
-    if (!this._hooks.isLatest(g)) return false;
-    await surface.setVolume(0);
-    if (offsetMs > 0) await surface.seekTo(offsetMs);
-    await surface.play();
-    return true;
   }
 
   /**

@@ -110,9 +110,7 @@ export class PageModel {
   private async _run(command: SurfaceCommand): Promise<void> {
     switch (command.op) {
       case "open":
-        return command.start === undefined
-          ? this._pool.open(command.surfaceId, command.mediaId)
-          : this._pool.openPlaying(command.surfaceId, command.mediaId, command.start);
+        return this._pool.open(command.surfaceId, command.mediaId);
       case "volume":
         return this._pool.setVolume(command.surfaceId, command.volume);
       case "seek":

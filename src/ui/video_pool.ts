@@ -1,4 +1,4 @@
-import type { PictureState, SurfaceStart, SurfaceValue } from "../link/link_protocol.ts";
+import type { PictureState, SurfaceValue } from "../link/link_protocol.ts";
 import { PictureWatch } from "./picture_watch.ts";
 
 /** Enough for the picture on screen, the one being opened, and one on its way out. */
@@ -189,28 +189,15 @@ export class VideoPool {
 
   async play(surfaceId: string): Promise<void> {
     const slot = this._slotOf(surfaceId);
-    this._markStarted(slot);
+    slot.element.style.zIndex = "1";
+    slot.started = true;
+    this._watchFirstFrame(slot);
     slot.watch?.start();
-    await this._playElement(slot);
-  }
-
-  /**
-   * Opens a video that is due now and plays it from `start` as soon as the element can, the way an
-   * autoplaying `<video>` starts: no round trip to the player between the header and the start.
-   * Resolves once it plays; fails with the element's error, or with play()'s when only that failed.
-   */
-  async openPlaying(surfaceId: string, mediaId: string, start: SurfaceStart): Promise<void> {
-    const opening = this.open(surfaceId, mediaId);
-    const slot = this._slotOf(surfaceId);
-    slot.element.volume = start.volume;
-    // Before the header is read this is the position the element starts from, not a seek.
-    if (start.positionMs > 0) slot.element.currentTime = start.positionMs / 1000;
-    this._markStarted(slot);
-    // Frames are due once the header is read: a slow card's opening is no frozen picture.
-    const opened = opening.then(() => slot.watch?.start());
-    const [header, playing] = await Promise.allSettled([opened, this._playElement(slot)]);
-    if (header.status === "rejected") throw header.reason;
-    if (playing.status === "rejected") throw playing.reason;
+    try {
+      await slot.element.play();
+    } catch (error) {
+      throw new Error(`Playback could not start: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Ends a surface. The picture on screen stays, paused, until the next surface shows a frame. */
@@ -268,20 +255,6 @@ export class VideoPool {
     const slot = this._slots.find((s) => s.state === "active" && s.surfaceId === surfaceId);
     if (slot === undefined) throw new Error(`No video element holds surface ${surfaceId}`);
     return slot;
-  }
-
-  private _markStarted(slot: Slot): void {
-    slot.element.style.zIndex = "1";
-    slot.started = true;
-    this._watchFirstFrame(slot);
-  }
-
-  private async _playElement(slot: Slot): Promise<void> {
-    try {
-      await slot.element.play();
-    } catch (error) {
-      throw new Error(`Playback could not start: ${error instanceof Error ? error.message : String(error)}`);
-    }
   }
 
   private _watchFirstFrame(slot: Slot): void {

@@ -90,38 +90,6 @@ describe("in Chromium", () => {
     await missing.dispose();
   });
 
-  test("a video due now opens and plays from its offset in one command; a broken or missing file fails it", async () => {
-    const request = vi.spyOn(opened.rig.link, "request");
-    try {
-      const surface = opened.rig.surfaces.createForMedia("red");
-      await surface.initialisePlaying!(1_000, 0);
-      expect(request.mock.calls.map(([, command]) => command)).toMatchObject([
-        { op: "open", mediaId: "red", start: { positionMs: 1_000, volume: 0 } },
-      ]);
-      const playing = await valueWhere(surface, (v) => v.playing);
-      expect(playing).toMatchObject({ initialised: true, duration: 2_000, errorDescription: null });
-      expect(playing.position).toBeGreaterThanOrEqual(1_000);
-      expect((await poolState(opened.page)).filter((v) => v.src !== null)).toEqual([
-        expect.objectContaining({ paused: false, muted: true, hidden: false }),
-      ]);
-      // Muted already: the controller's mute costs no command.
-      await surface.setVolume(0);
-      expect(request).toHaveBeenCalledTimes(1);
-      await surface.dispose();
-    } finally {
-      request.mockRestore();
-    }
-    for (const surface of [
-      opened.rig.surfaces.create(join(opened.rig.mediaDir, "broken.mp4")),
-      opened.rig.surfaces.createForMedia("not-there"),
-    ]) {
-      await expect(surface.initialisePlaying!(0, 0)).rejects.toThrow(/could not be played/);
-      expect(surface.value.playing).toBe(false);
-      expect(surface.value.errorDescription).toMatch(/could not be played/);
-      await surface.dispose();
-    }
-  });
-
   test("dispose releases the element back to the pool, and the pool is reused", async () => {
     for (const id of ["green", "blue", "red", "green"]) {
       const surface = await playClip(opened.rig, id);

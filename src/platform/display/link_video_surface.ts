@@ -1,5 +1,5 @@
 import { basename, dirname, resolve } from "node:path";
-import type { PlaybackView, SurfaceCommand, SurfaceStart, SurfaceValue } from "../../link/link_protocol.ts";
+import type { PlaybackView, SurfaceCommand, SurfaceValue } from "../../link/link_protocol.ts";
 import type { DisplayLink, PageConnection } from "./display_link.ts";
 import { isServableMediaId, mediaFileSuffix } from "./display_server.ts";
 import {
@@ -18,10 +18,6 @@ const commandTimeoutMs = 5_000;
 const disposeTimeoutMs = 2_000;
 
 let nextSurfaceNumber = 0;
-
-function clampVolume(volume: number): number {
-  return Math.min(1, Math.max(0, volume));
-}
 
 /**
  * A video surface whose `<video>` element lives in the kiosk page: every operation travels over
@@ -53,15 +49,7 @@ export class LinkVideoSurface implements VideoSurface {
     return this._value;
   }
 
-  initialise(): Promise<void> {
-    return this._open(undefined);
-  }
-
-  initialisePlaying(position: number, volume: number): Promise<void> {
-    return this._open({ positionMs: Math.max(0, Math.round(position)), volume: clampVolume(volume) });
-  }
-
-  private async _open(start: SurfaceStart | undefined): Promise<void> {
+  async initialise(): Promise<void> {
     if (this._disposed) throw new Error("The video surface is already disposed");
     if (this._opened || this._connection) throw new Error("The video surface is already initialised");
     if (this._refusal !== null || this.mediaId === null) throw new Error(this._refusal ?? "No media to open");
@@ -75,17 +63,14 @@ export class LinkVideoSurface implements VideoSurface {
     this._connection = connection;
     await this._link.request(
       connection,
-      start === undefined
-        ? { op: "open", surfaceId: this.id, mediaId: this.mediaId }
-        : { op: "open", surfaceId: this.id, mediaId: this.mediaId, start },
+      { op: "open", surfaceId: this.id, mediaId: this.mediaId },
       openTimeoutMs,
     );
     this._opened = true;
-    if (start !== undefined) this._volume = start.volume;
   }
 
   setVolume(volume: number): Promise<void> {
-    const clamped = clampVolume(volume);
+    const clamped = Math.min(1, Math.max(0, volume));
     // Each play mutes its freshly opened element; that costs the link a command and a reply for nothing.
     if (this._opened && !this._disposed && clamped === this._volume) return Promise.resolve();
     this._volume = clamped;

@@ -34,12 +34,6 @@ export interface VideoSurface {
   readonly value: VideoSurfaceValue;
   /** Opens the media; fails when it cannot be opened or nothing can show it. */
   initialise(): Promise<void>;
-  /**
-   * Opens the media and plays it from `position` at `volume` in one step, for a video due now, so
-   * the display can start it as soon as it can; where absent, the caller does the steps one by one.
-   * Fails as `initialise` or `play` would.
-   */
-  initialisePlaying?(position: number, volume: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
   /** Moves to `position` milliseconds from the start. */
   seekTo(position: number): Promise<void>;
