@@ -14,7 +14,7 @@ import {
 } from "./json_fields.ts";
 import { runThrough, type Stepwise } from "./stepwise.ts";
 
-/** Airings read in one step of `Manifest.reading`: some 2.5 ms the first time, before V8 compiles it. */
+/** Airings read in one step of `Manifest.reading`: about 2 ms the first time, before V8 compiles it. */
 export const airingsPerStep = 100;
 
 export interface ManifestAiring {

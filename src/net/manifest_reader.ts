@@ -21,11 +21,12 @@ import { type ManifestRows, readingManifestRows, type ScheduleColumns } from "./
 import { runInTurns, type StepsInTurns, type Stepwise } from "./stepwise.ts";
 
 /**
- * Bodies of at least this many bytes (some 1,480 airings) are read on the thread. Below it the
- * reading's longest turn on the loop is its parse, which at this size takes 2-3 ms with the
- * release's flags (the first reading; warm a little less), and at 384 KiB already 3-4.5: a slower
- * board needs the margin. A reading in turns costs a tenth to a quarter of the CPU of one on a thread
- * started for it (docs/benchmarks.md, "Reading a body on the loop in turns").
+ * Bodies of at least this many bytes (some 1,480 airings) are read on the thread. Read in turns, a
+ * body just under it held the loop at most 2-3 ms a turn in most processes with the release's flags,
+ * the first reading too (its longest turn the first slice of airings, on code V8 had not compiled
+ * yet, or the parse); at 384 KiB the parse alone takes 2.5-3 ms and at 512 KiB 3.3-4.6, which leaves
+ * a slower board no margin. A reading in turns costs 4-20% of the CPU of one on a thread started for
+ * it (docs/benchmarks.md, "Reading a body on the loop in turns").
  */
 export const offLoopManifestBytes = 256 << 10;
 
