@@ -5,7 +5,8 @@
 // data folder, left to store the schedule, fetch the clips and play, and their RSS and PSS
 // (/proc/PID/smaps_rollup) sampled once a second over the measured window; medians. The CPU time
 // the process used over the window (/proc/PID/stat) shows what the flags cost. Baseline in the same
-// run: a bare Node process that only waits.
+// run: a bare Node process that only waits. MEMORY_COMPARE_ROOT names the folder of another built
+// copy of the player, whose bin/orbeliner then runs second, for a before and after in one run.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -89,13 +90,23 @@ try {
   const root = fileURLToPath(new URL("..", import.meta.url));
   const runs: [string, string, string[]][] = [
     ["compiled, as a release runs it (bin/orbeliner)", join(root, "bin/orbeliner"), []],
+  ];
+  const compareRoot = process.env.MEMORY_COMPARE_ROOT;
+  if (compareRoot !== undefined) {
+    runs.push([
+      `the other build, as a release runs it (${compareRoot})`,
+      join(compareRoot, "bin/orbeliner"),
+      [],
+    ]);
+  }
+  runs.push(
     [
       "compiled, Node's default flags (dist/player/main.js)",
       process.execPath,
       ["--enable-source-maps", join(root, "dist/player/main.js")],
     ],
     ["sources (src/main.ts)", process.execPath, [join(root, "src/main.ts")]],
-  ];
+  );
   console.log(
     `Player process playing with ${AIRINGS} airings stored, headless kiosk; after ${settleMs / 1000} s, medians over ${windowMs / 1000} s`,
   );

@@ -1,10 +1,11 @@
 // The compiled code a release runs (`npm test` builds it first), with the release's Node flags: the
 // entry starts its worker threads from the compiled output (the database stores the manifest, the
 // download thread fetches the clip, the hashing thread checks it), and its source maps, with which a
-// stack trace names the TypeScript lines. Every way of starting the release passes those flags.
+// stack trace names the TypeScript lines. Every way of starting the release passes those flags, and
+// limits the player's process, not its kiosk browser, to one malloc arena.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { SourceMap } from "node:module";
 import { tmpdir } from "node:os";
@@ -81,8 +82,10 @@ test("the source map of the compiled entry leads each line back to its TypeScrip
 test("the release's launcher and the npm scripts that run the compiled player pass the release's flags", async () => {
   const root = (file: string) => fileURLToPath(new URL(`../${file}`, import.meta.url));
   const flags = playerNodeFlags.join(" ");
+  const found = "ORBELINER_FOUND_MALLOC_ARENA_MAX=${ORBELINER_FOUND_MALLOC_ARENA_MAX-${MALLOC_ARENA_MAX-}}";
   const launcher = await readFile(root("bin/orbeliner"), "utf8");
   expect(launcher).toContain(`/bin/node" ${flags} "$here/dist/player/main.js"`);
+  expect(launcher).toContain(`export ${found.replace("=", '="')}"\nexport MALLOC_ARENA_MAX=1\n`);
   const { scripts } = JSON.parse(await readFile(root("package.json"), "utf8")) as {
     scripts: Record<string, string>;
   };
@@ -91,6 +94,44 @@ test("the release's launcher and the npm scripts that run the compiled player pa
     ["player", "dist/player/player_runner.js"],
     ["demo", "dist/demo/demo.js"],
   ]) {
-    expect(scripts[name!], name).toContain(`node ${flags} ${entry}`);
+    expect(scripts[name!], name).toContain(`${found} MALLOC_ARENA_MAX=1 node ${flags} ${entry}`);
+  }
+});
+
+test("the launcher's player runs with one malloc arena and its kiosk browser with the limit found", async () => {
+  const browser = join(dir, "browser.sh");
+  writeFileSync(
+    browser,
+    `#!/bin/sh\nprintf '%s' "\${MALLOC_ARENA_MAX-none}" > "${dir}/env.tmp"\nmv "${dir}/env.tmp" "${dir}/browser-env"\nexec sleep 600\n`,
+  );
+  chmodSync(browser, 0o755);
+  const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: browser };
+  delete env.MALLOC_ARENA_MAX;
+  delete env.ORBELINER_FOUND_MALLOC_ARENA_MAX;
+  const player = spawn(
+    fileURLToPath(new URL("../bin/orbeliner", import.meta.url)),
+    [`--data-dir=${join(dir, "data")}`, `--display-port=${await freePort()}`],
+    { env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  player.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  player.stderr.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  try {
+    let browserEnv: string | undefined;
+    for (let waited = 0; browserEnv === undefined; waited += 25) {
+      if (waited > 20_000 || player.exitCode !== null) throw new Error(`The browser did not start:\n${out}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      try {
+        browserEnv = readFileSync(join(dir, "browser-env"), "utf8");
+      } catch {
+        // Not started yet.
+      }
+    }
+    expect(browserEnv).toBe("none");
+    const playerEnv = readFileSync(`/proc/${player.pid}/environ`, "utf8").split("\0");
+    expect(playerEnv).toContain("MALLOC_ARENA_MAX=1");
+  } finally {
+    player.kill("SIGINT");
+    await once(player, "exit");
   }
 });

@@ -168,9 +168,18 @@ export async function startPlayerProcess(
     log,
   });
   kiosk.start();
+  // The database's thread boots and opens the file on another core while this one loads the rest.
+  const early = import("./early_database.ts").then(
+    ({ EarlyDatabase }) => EarlyDatabase.start(settings.dataDir, log),
+    (error: unknown) => {
+      log.warn(`Could not start the database early: ${describeError(error)}`);
+      return undefined;
+    },
+  );
   try {
     await server.start();
   } catch (error) {
+    await (await early)?.dispose();
     await kiosk.dispose();
     link.dispose();
     await server.close();
@@ -179,6 +188,7 @@ export async function startPlayerProcess(
     throw error;
   }
   await tellWhereThePageIs(settings, pageUrlWithRotation(server.pageUrl, settings.rotation), log);
+  const database = await early;
 
   const duties: Partial<PlayerDuties> = {};
   let disposed: Promise<void> | undefined;
@@ -188,6 +198,7 @@ export async function startPlayerProcess(
         ["the daily browser restart", () => duties.nightly?.dispose()],
         ["the display sleep", () => duties.sleep?.dispose()],
         ["the player", () => current.shell?.dispose()],
+        ["the database no runtime took", () => database?.dispose()],
         ["the kiosk browser", () => kiosk.dispose()],
         ["the display link", () => link.dispose()],
         ["the display server", () => server.close()],
@@ -215,6 +226,7 @@ export async function startPlayerProcess(
       link,
       mediaDir,
       log,
+      takeDatabase: (onNewFile) => database?.take(onNewFile),
       onPlayerScreen: () => void duties.sleep?.update(),
       displaySleep: () => duties.sleep?.status,
       restartDisplay:

@@ -44,6 +44,7 @@ export async function startShell(
     link,
     mediaDir,
     log,
+    takeDatabase,
     onPlayerScreen,
     displaySleep,
     restartDisplay,
@@ -51,6 +52,8 @@ export async function startShell(
     link: DisplayLink;
     mediaDir: string;
     log: PlayerLog;
+    /** The database started early, for the first runtime to own. */
+    takeDatabase: RuntimePlatform["takeDatabase"];
     /** Told of every change of the player screen (what plays, or a panel). */
     onPlayerScreen: () => void;
     displaySleep: () => DisplaySleepStatus | undefined;
@@ -85,6 +88,7 @@ export async function startShell(
     device,
     log,
     restartDisplay,
+    takeDatabase,
     wakeLock: {
       setHeld: (hold) => {
         link.setWakeLock(hold);

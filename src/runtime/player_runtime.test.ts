@@ -11,6 +11,7 @@ import {
   type RuntimeRig,
   type RuntimeRigOptions,
 } from "../../test/runtime_rig.ts";
+import { EarlyDatabase } from "../app/early_database.ts";
 import { PlayerDatabase } from "../data/database.ts";
 import { ManifestSync } from "../sync/manifest_sync.ts";
 import { PlayerController } from "../player/player_controller.ts";
@@ -102,22 +103,38 @@ describe("PlayerRuntime screen", () => {
 });
 
 describe("PlayerRuntime database", () => {
-  test("a damaged database is replaced and the next pass stores the unchanged schedule again", async () => {
-    const startsAt = new Date(Date.now() + 3_600_000).toISOString();
-    const first = await started({ airings: [{ creativeId: "cr-alpha", startsAt }] });
-    expect(await first.runtime.db.allAirings()).toHaveLength(1);
-    await first.runtime.dispose();
-    writeFileSync(join(first.dir, "player.sqlite"), "this is not a database ".repeat(200));
+  // The process starts the database before the runtime's code has loaded; the file may then be
+  // found damaged and replaced before the runtime takes the database over.
+  test.each([
+    ["its own database", false],
+    ["a database started early, replaced before it was taken", true],
+  ])(
+    "a damaged database is replaced and the next pass stores the unchanged schedule again (%s)",
+    async (_, early) => {
+      const startsAt = new Date(Date.now() + 3_600_000).toISOString();
+      const first = await started({ airings: [{ creativeId: "cr-alpha", startsAt }] });
+      expect(await first.runtime.db.allAirings()).toHaveLength(1);
+      await first.runtime.dispose();
+      writeFileSync(join(first.dir, "player.sqlite"), "this is not a database ".repeat(200));
 
-    const again = new PlayerRuntime(first.runtime.config, undefined, first.runtime.platform);
-    try {
-      await again.start();
-      await until(async () => (await again.db.allAirings()).length === 1, "the schedule stored again");
-      expect(readdirSync(first.dir).some((name) => name.startsWith("player.sqlite.damaged-"))).toBe(true);
-    } finally {
-      await again.dispose();
-    }
-  });
+      const earlyDb = early ? EarlyDatabase.start(first.dir, first.log) : undefined;
+      if (earlyDb !== undefined) {
+        await until(() => first.lines("error").some((l) => l.includes("is damaged")), "the file moved aside");
+      }
+      const again = new PlayerRuntime(first.runtime.config, undefined, {
+        ...first.runtime.platform,
+        takeDatabase: (onNewFile) => earlyDb?.take(onNewFile),
+      });
+      try {
+        await again.start();
+        await until(async () => (await again.db.allAirings()).length === 1, "the schedule stored again");
+        expect(readdirSync(first.dir).some((name) => name.startsWith("player.sqlite.damaged-"))).toBe(true);
+      } finally {
+        await again.dispose();
+        await earlyDb?.dispose();
+      }
+    },
+  );
 });
 
 describe("PlayerRuntime reports", () => {

@@ -16,7 +16,7 @@ import { EventQueue } from "../telemetry/event_queue.ts";
 import { Heartbeat } from "../telemetry/heartbeat.ts";
 import { applyLiveOverride, runOperatorCommand } from "./operator_commands.ts";
 import { PlayerController } from "../player/player_controller.ts";
-import { openControlSocket } from "./control_socket.ts";
+import { firstFrame, type FirstFrame } from "./first_frame.ts";
 import { bindHeartbeatProviders } from "./heartbeat_providers.ts";
 import { PeriodicDuties } from "./periodic_duties.ts";
 import type { RuntimePlatform } from "./runtime_platform.ts";
@@ -25,6 +25,11 @@ import { KeyRecheck, rejectionText } from "./key_recheck.ts";
 import { WatchLease } from "./watch_lease.ts";
 
 export type { RuntimePlatform, WakeLock } from "./runtime_platform.ts";
+
+/** The control socket opens this long after the first frame of a start... */
+const socketAfterFirstFrameMs = 500;
+/** ...or this long after the first decision, whatever the screen shows. */
+const socketAtLatestMs = 5_000;
 
 function set<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`PlayerRuntime.${name} is read before start() set it`);
@@ -38,6 +43,8 @@ export class PlayerRuntime {
   _duties: PeriodicDuties | undefined;
   _watch: WatchLease | undefined;
   _updates: UpdateSchedule | undefined;
+  /** Holds the control socket back until the start's first frame. */
+  _firstFrame: FirstFrame | undefined;
   /** Tries the key again while the device is rejected. */
   _recheck: KeyRecheck | undefined;
   /** The service refused this device; nothing is synced or reported until it accepts the key again. */
@@ -115,14 +122,12 @@ export class PlayerRuntime {
     this._configStore = configStore;
     // A database started on a new file (the first start, or a damaged file moved aside) holds no
     // schedule: the stored manifest version must not let the next pass skip storing one.
-    this._db = new PlayerDatabase(supportDir, {
-      log,
-      onNewFile: () => {
-        this._versionForgotten = configStore.writeManifestVersion("").catch((error: unknown) => {
-          log.warn(`Could not forget the stored manifest version: ${describeError(error)}`);
-        });
-      },
-    });
+    const onNewFile = () => {
+      this._versionForgotten = configStore.writeManifestVersion("").catch((error: unknown) => {
+        log.warn(`Could not forget the stored manifest version: ${describeError(error)}`);
+      });
+    };
+    this._db = this.platform.takeDatabase?.(onNewFile) ?? new PlayerDatabase(supportDir, { log, onNewFile });
     this._store = await MediaStore.open(mediaDir, { log });
     this._api = new ApiClient(this.config, { log });
     this._clock = new TrustedClock({ log });
@@ -166,7 +171,11 @@ export class PlayerRuntime {
       await this._player.start();
     }
     if (this._disposed) return;
-    this._startSocket();
+    this._firstFrame = firstFrame(this.player, socketAfterFirstFrameMs, socketAtLatestMs);
+    this._background(
+      "Opening the control socket",
+      this._firstFrame.shown.then(() => this._openSocket()),
+    );
     this._duties = new PeriodicDuties(this);
     this._duties.start();
     this._startUpdater();
@@ -266,6 +275,17 @@ export class PlayerRuntime {
   }
 
   _startSocket(): void {
+    this._background("Opening the control socket", this._openSocket());
+  }
+
+  /**
+   * The socket's client code (Socket.IO) holds the event loop some 50 ms while it loads, so it loads
+   * at the first use: after the first frame at a start, so that neither the modules the first
+   * decision needs nor the page's messages on the way to that frame and just after it wait for it.
+   */
+  async _openSocket(): Promise<void> {
+    const { openControlSocket } = await import("./control_socket.ts");
+    if (this._disposed || this.rejected || this._socket !== undefined) return;
     this._socket = openControlSocket(this);
   }
 
@@ -332,6 +352,7 @@ export class PlayerRuntime {
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    this._firstFrame?.end();
     this._duties?.dispose();
     this._watchLease().unwatch();
     this._updates?.dispose();

@@ -1,4 +1,5 @@
 import type { PlayerLog } from "../core/log.ts";
+import type { PlayerDatabase } from "../data/database.ts";
 import type { DeviceChannel } from "../platform/system/device_channel.ts";
 import type { VideoSurfaceFactory } from "../platform/display/video_surface.ts";
 
@@ -26,4 +27,10 @@ export interface RuntimePlatform {
    * the player does not run the browser.
    */
   readonly restartDisplay?: (reason: string) => void;
+  /**
+   * A database already started on `supportDir` for the runtime to own, or undefined for it to start
+   * its own; `onNewFile` as `PlayerDatabaseOptions` has it, told of a new file started before this
+   * call too. The player's process starts one before the runtime's code has loaded.
+   */
+  readonly takeDatabase?: (onNewFile: () => void) => PlayerDatabase | undefined;
 }

@@ -267,6 +267,25 @@ describe("supervision", () => {
   });
 });
 
+test("the browser starts with the malloc arena limit the launcher found, not the player's", async () => {
+  const script = join(dir, "browser.sh");
+  writeFileSync(
+    script,
+    `#!/bin/sh\nprintf '%s' "\${MALLOC_ARENA_MAX-none} \${ORBELINER_FOUND_MALLOC_ARENA_MAX-none}" > "${dir}/env.tmp"\nmv "${dir}/env.tmp" "${dir}/env"\nexec sleep 600\n`,
+  );
+  chmodSync(script, 0o755);
+  const k = kiosk(new PlayerLog(), {
+    executablePath: script,
+    env: { PATH: process.env.PATH, MALLOC_ARENA_MAX: "1", ORBELINER_FOUND_MALLOC_ARENA_MAX: "3" },
+  });
+  k.start();
+  try {
+    await vi.waitFor(() => expect(readFileSync(join(dir, "env"), "utf8")).toBe("3 none"));
+  } finally {
+    await k.dispose();
+  }
+});
+
 test("a browser left over from an earlier run on this profile is ended before ours starts", async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   const profile = join(dir, "kiosk", "profile");

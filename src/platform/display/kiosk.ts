@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { PlayerLog, describeError, logValue } from "../../core/log.ts";
+import { browserEnvironment } from "./browser_environment.ts";
 import { quietNetworkFlags } from "./chromium_path.ts";
 import { OutputTail } from "./output_tail.ts";
 
@@ -64,6 +65,8 @@ export interface KioskOptions {
   runningAsRoot?: boolean;
   /** An ordinary window instead of the full-screen kiosk, for trying the player on a desktop. */
   windowed?: boolean;
+  /** The player's environment, which the browser gets as `browserEnvironment` makes it. */
+  env?: NodeJS.ProcessEnv;
   log?: PlayerLog;
   now?: () => number;
 }
@@ -218,6 +221,7 @@ export class Kiosk {
     try {
       child = spawn(this._options.executablePath!, this.argsFor(this._options.startAddress()), {
         stdio: ["ignore", "ignore", "pipe"],
+        env: browserEnvironment(this._options.env ?? process.env),
       });
     } catch (error) {
       // Some refusals (a fork without memory, for one) come at once instead of as an event.
