@@ -1,21 +1,22 @@
-// How long reading a manifest body on the loop holds the loop up, against the body's size: the
-// whole of `readOnLoop` (decode, parse, read the records into rows, sort the airings) runs in one
-// turn, so its time is the loop's stall. The bodies are the stand-in's manifest of a screen booked
-// back to back (airings of 8 s, three clips, one default ad), cut to the first airings that give
-// each size. Each size is read in processes of its own started with the release's Node flags
-// (scripts/player_node_flags.ts): the first reading in a fresh process, with code V8 has not
-// compiled yet, as a box's pass may find it when the last one was long ago; then warm readings, one
-// after another. Baseline in the same process: `JSON.parse` alone of the same text. Then what each
-// way costs in CPU (every thread of the process, `process.cpuUsage`): the first reading on the
-// loop, against a reading on a thread started for it and ended after it, as a box's pass 90 s after
-// the last one meets it. ON_LOOP_SIZES_KIB and ON_LOOP_PROCESSES change the sizes and the processes.
+// How long reading a manifest body on the loop holds the loop up, against the body's size:
+// `readingOnLoop` (decode, parse, read the records, the rows, the sorted airings) run one step a turn
+// as the reader runs it, so its longest step is the loop's longest stall. The bodies are the
+// stand-in's manifest of a screen booked back to back (airings of 8 s, three clips, one default
+// ad), cut to the first airings that give each size. Each size is read in processes of its own
+// started with the release's Node flags (scripts/player_node_flags.ts): the first reading in a fresh
+// process, with code V8 has not compiled yet, as a box's pass may find it when the last one was long
+// ago; then warm readings, one after another. Baseline in the same process: `JSON.parse` alone of the
+// same text. Then what each way costs in CPU (every thread of the process, `process.cpuUsage`): the
+// first reading in turns, against a reading on a thread started for it and ended after it, as a
+// box's pass 90 s after the last one meets it. ON_LOOP_SIZES_KIB and ON_LOOP_PROCESSES change the
+// sizes and the processes.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { ManifestReader, offLoopManifestBytes, readOnLoop } from "../src/net/manifest_reader.ts";
+import { ManifestReader, offLoopManifestBytes, readingOnLoop } from "../src/net/manifest_reader.ts";
 import { startStandInService } from "../test/stand_in.ts";
 import { playerNodeFlags } from "../scripts/player_node_flags.ts";
 import { bookBackToBack } from "./back_to_back.ts";
@@ -27,7 +28,9 @@ const processes = Number(process.env.ON_LOOP_PROCESSES ?? 7);
 const warmRounds = 9;
 
 interface Figures {
+  readonly turns: number;
   readonly first: number;
+  readonly firstAt: number;
   readonly firstCpu: number;
   readonly warm: number;
   readonly parse: number;
@@ -44,25 +47,46 @@ const cpuMs = (since: NodeJS.CpuUsage): number => {
   return (used.user + used.system) / 1000;
 };
 
-/**
- * Runs `work` synchronously after a collection, so that no earlier garbage falls in it; its time
- * and the process's CPU meanwhile.
- */
-async function timed(work: () => unknown): Promise<{ ms: number; cpu: number }> {
+async function settled(): Promise<void> {
   globalThis.gc?.();
   await sleep(20);
-  const since = process.cpuUsage();
+}
+
+/** `JSON.parse` of the text, after a collection so that no earlier garbage falls in it. */
+async function parseMs(text: string): Promise<number> {
+  await settled();
   const start = performance.now();
-  work();
-  return { ms: performance.now() - start, cpu: cpuMs(since) };
+  JSON.parse(text);
+  return performance.now() - start;
+}
+
+/**
+ * One reading on the loop, one step a turn as the reader runs it: the longest turn, the step it was
+ * (0 is the parse), the number of turns, and the process's CPU from the first turn to the last.
+ */
+async function inTurns(
+  body: Uint8Array,
+): Promise<{ longest: number; at: number; turns: number; cpu: number }> {
+  await settled();
+  const reading = readingOnLoop(body, "");
+  const since = process.cpuUsage();
+  let longest = 0;
+  let at = 0;
+  for (let turn = 0; ; turn++) {
+    const start = performance.now();
+    const step = reading.next();
+    const ms = performance.now() - start;
+    if (ms > longest) [longest, at] = [ms, turn];
+    if (step.done === true) return { longest, at, turns: turn + 1, cpu: cpuMs(since) };
+    await new Promise(setImmediate);
+  }
 }
 
 /** The CPU of one reading on a thread started for it, from the thread's start to its end. */
 async function threadReadingCpu(body: Uint8Array): Promise<number> {
-  globalThis.gc?.();
-  await sleep(20);
+  await settled();
   const since = process.cpuUsage();
-  const reader = new ManifestReader();
+  const reader = new ManifestReader({ onLoopBelowBytes: 0 });
   // A copy: the body moves to the thread.
   await reader.read(new Uint8Array(body), "");
   await reader.close();
@@ -70,21 +94,30 @@ async function threadReadingCpu(body: Uint8Array): Promise<number> {
 }
 
 /**
- * One process's figures for one body: the first reading (its time and CPU), the warm ones, the
- * parse alone, and the CPU of a reading on a thread of its own.
+ * One process's figures for one body: the first reading in turns (its longest turn and CPU), the
+ * warm ones, the parse alone, and the CPU of a reading on a thread of its own.
  */
 async function child(file: string): Promise<void> {
   const body = new Uint8Array(readFileSync(file));
   const text = new TextDecoder().decode(body);
-  const { ms: first, cpu: firstCpu } = await timed(() => readOnLoop(body, ""));
+  const first = await inTurns(body);
   const warm: number[] = [];
   const parse: number[] = [];
   for (let i = 0; i < warmRounds; i++) {
-    warm.push((await timed(() => readOnLoop(body, ""))).ms);
-    parse.push((await timed(() => JSON.parse(text))).ms);
+    warm.push((await inTurns(body)).longest);
+    parse.push(await parseMs(text));
   }
   const threadCpu = await threadReadingCpu(body);
-  console.log(JSON.stringify({ first, firstCpu, warm: median(warm), parse: median(parse), threadCpu }));
+  const figures: Figures = {
+    turns: first.turns,
+    first: first.longest,
+    firstAt: first.at,
+    firstCpu: first.cpu,
+    warm: median(warm),
+    parse: median(parse),
+    threadCpu,
+  };
+  console.log(JSON.stringify(figures));
 }
 
 /** The stand-in's manifest of a screen with `airings` airings of 8 s, as the player fetches it. */
@@ -119,14 +152,14 @@ async function main(): Promise<void> {
   try {
     const manifest = await standInManifest(Math.ceil((Math.max(...sizesKiB) * 1024) / 150));
     console.log(
-      `readOnLoop against the body's size, Node flags ${playerNodeFlags.join(" ")}; ${processes} processes per size, ` +
-        `each: the first reading, then the median of ${warmRounds} warm ones; ms, median of the processes (lowest–highest). ` +
-        `Bodies of ${offLoopManifestBytes / 1024} KiB and more are read on the thread now.`,
+      `readingOnLoop, one step a turn, against the body's size, Node flags ${playerNodeFlags.join(" ")}; ` +
+        `${processes} processes per size, each: the first reading, then the median of ${warmRounds} warm ones; ` +
+        `ms, median of the processes (lowest–highest). Bodies under ${offLoopManifestBytes / 1024} KiB are read on the loop now.`,
     );
     console.log(
-      "| Body KiB | Airings | first reading | warm reading | JSON.parse alone (baseline) | warm / parse | CPU: first reading on the loop | CPU: on a thread started and ended for it |",
+      "| Body KiB | Airings | Turns | Longest turn, first reading | its step (0: the parse) | Longest turn, warm | JSON.parse alone (baseline) | first / parse | CPU: first reading in turns | CPU: on a thread started and ended for it |",
     );
-    console.log("|---:|---:|---:|---:|---:|---:|---:|---:|");
+    console.log("|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
     for (const kib of sizesKiB) {
       const { text, airings } = cutTo(manifest, kib * 1024);
       const file = join(dir, `${kib}.json`);
@@ -145,10 +178,10 @@ async function main(): Promise<void> {
         const values = runs.map((r) => r[key]);
         return `${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
       };
-      const onThread = Buffer.byteLength(text) >= offLoopManifestBytes;
-      const ratio = median(runs.map((r) => r.warm)) / median(runs.map((r) => r.parse));
+      const steps = [...new Set(runs.map((r) => r.firstAt))].join(", ");
+      const ratio = median(runs.map((r) => r.first)) / median(runs.map((r) => r.parse));
       console.log(
-        `| ${(Buffer.byteLength(text) / 1024).toFixed(0)} | ${airings} | ${cell("first")} | ${cell("warm")} | ${cell("parse")} | ${ratio.toFixed(2)} | ${cell("firstCpu")} | ${onThread ? cell("threadCpu") : "(read on the loop)"} |`,
+        `| ${(Buffer.byteLength(text) / 1024).toFixed(0)} | ${airings} | ${runs[0]?.turns} | ${cell("first")} | ${steps} | ${cell("warm")} | ${cell("parse")} | ${ratio.toFixed(2)} | ${cell("firstCpu")} | ${cell("threadCpu")} |`,
       );
     }
   } finally {

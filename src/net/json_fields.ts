@@ -74,7 +74,10 @@ export function objectList(object: JsonObject, key: string, where: string): Json
   const value = object[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) return fail(`${where}.${key}`, "a list", value);
-  return value.map((element: unknown, i) => asObject(element, `${where}.${key}[${i}]`));
+  // The place is put into words only for an error: a list of thousands would build as many texts.
+  return value.map((element: unknown, i) =>
+    isJsonObject(element) ? element : fail(`${where}.${key}[${i}]`, "an object", element),
+  );
 }
 
 /** A list (empty when absent or null) whose every element is a string. */

@@ -12,6 +12,10 @@ import {
   requiredText,
   textList,
 } from "./json_fields.ts";
+import { runThrough, type Stepwise } from "./stepwise.ts";
+
+/** Airings read in one step of `Manifest.reading`: about 2 ms the first time, before V8 compiles it. */
+export const airingsPerStep = 100;
 
 export interface ManifestAiring {
   readonly airingId: string;
@@ -90,14 +94,20 @@ function readDefaultAd(o: JsonObject, where: string): ManifestDefaultAd {
   });
 }
 
-function fromJson(json: unknown): Manifest {
+function* reading(json: unknown): Stepwise<Manifest> {
   const o = asObject(json, "manifest");
   const where = "manifest";
   const generatedAt = requiredInstant(o, "generatedAt", where);
   requiredInstant(o, "until", where);
   const manifestVersion = optionalText(o, "manifestVersion", where);
   textList(o, "screenIds", where);
-  const airings = objectList(o, "airings", where).map((a, i) => readAiring(a, `${where}.airings[${i}]`));
+  const listed = objectList(o, "airings", where);
+  const airings: ManifestAiring[] = [];
+  for (let i = 0; i < listed.length; i++) {
+    if (i > 0 && i % airingsPerStep === 0) yield;
+    airings.push(readAiring(listed[i]!, `${where}.airings[${i}]`));
+  }
+  yield;
   const creatives = objectList(o, "creatives", where).map((c, i) =>
     readCreative(c, `${where}.creatives[${i}]`),
   );
@@ -114,10 +124,17 @@ function fromJson(json: unknown): Manifest {
   });
 }
 
+function fromJson(json: unknown): Manifest {
+  return runThrough(reading(json));
+}
+
 export const Manifest = Object.freeze({
   /**
    * Reads a decoded manifest body; throws a TypeError (or the override reader's Error) on bad input.
-   * A large one takes tens of milliseconds: the player reads it on a thread (see manifest_reader.ts).
+   * A large one takes tens of milliseconds: the player reads it in steps (`reading`) or on a thread
+   * (see manifest_reader.ts).
    */
   fromJson,
+  /** `fromJson` in steps of `airingsPerStep` airings; the same records and errors. */
+  reading,
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { unpackArgs } from "../data/packed_args.ts";
 import { airingRows, type ColumnSet, creativeRows, defaultAdRows } from "../data/row_columns.ts";
-import { Manifest } from "./manifest.ts";
+import { airingsPerStep, Manifest } from "./manifest.ts";
 import { manifestBodyLimit } from "./body_limit.ts";
 import { ManifestReader, offLoopManifestBytes } from "./manifest_reader.ts";
 import { readManifestRows } from "./manifest_rows.ts";
@@ -40,6 +40,9 @@ const long = {
 };
 const bytes = (value: unknown) =>
   new TextEncoder().encode(typeof value === "string" ? value : JSON.stringify(value));
+// The same document with white space after it, as long as a body the thread reads.
+const padded = (value: unknown) =>
+  bytes((typeof value === "string" ? value : JSON.stringify(value)).padEnd(offLoopManifestBytes, " "));
 
 let reader: ManifestReader;
 afterEach(async () => {
@@ -49,8 +52,8 @@ afterEach(async () => {
 describe("ManifestReader", () => {
   test("a long body read on the thread gives the manifest's records as the rows to store", async () => {
     reader = new ManifestReader();
-    expect(bytes(long).byteLength).toBeGreaterThan(offLoopManifestBytes);
-    const rows = await reader.read(bytes(long), "v8");
+    const rows = await reader.read(padded(long), "v8");
+    expect(reader.threadRunning).toBe(true);
     const manifest = Manifest.fromJson(long);
     expect(rows).toMatchObject({
       generatedAt: manifest.generatedAt,
@@ -100,6 +103,35 @@ describe("ManifestReader", () => {
     expect(schedule!.sortedAirings.map((a) => a.airingId)).toEqual(["a4", "a2", "a3", "a0", "a1"]);
   });
 
+  test("a body under the limit is read on the loop in turns, as the thread reads it", async () => {
+    reader = new ManifestReader();
+    // In start order, as a service sends it; equal starts stay in the manifest's order.
+    const inOrder = { ...long, airings: [...long.airings].reverse() };
+    let turns = 0;
+    let reading = true;
+    const count = (): void => {
+      turns++;
+      if (reading) setImmediate(count);
+    };
+    setImmediate(count);
+    const onLoop = await reader.read(bytes(inOrder), "");
+    reading = false;
+    expect(reader.threadRunning).toBe(false);
+    expect(turns).toBeGreaterThan(1800 / airingsPerStep);
+    expect(onLoop.schedule!.sortedAirings.map((a) => a.airingId)).toEqual(
+      inOrder.airings.map((a) => a.airingId),
+    );
+    expect(await reader.read(padded(inOrder), "")).toEqual(onLoop);
+  });
+
+  test("closing the reader ends a reading in turns", async () => {
+    reader = new ManifestReader();
+    const onLoop = reader.read(bytes(long), "");
+    await new Promise(setImmediate);
+    await reader.close();
+    await expect(onLoop).rejects.toThrow("The manifest reader was closed");
+  });
+
   test.each([
     ["no JSON", "{", SyntaxError, /JSON/],
     ["a JSON list", "[]", TypeError, /^The manifest answer is not a JSON object$/],
@@ -117,8 +149,7 @@ describe("ManifestReader", () => {
     ],
   ])("%s fails with the same error on the thread as on the loop", async (_what, body, type, message) => {
     reader = new ManifestReader();
-    const padded = typeof body === "string" ? body.padEnd(offLoopManifestBytes, " ") : body;
-    const onThread = await reader.read(bytes(padded), "").catch((e: unknown) => e);
+    const onThread = await reader.read(padded(body), "").catch((e: unknown) => e);
     const onLoop = await reader.read(bytes(body), "").catch((e: unknown) => e);
     for (const error of [onThread, onLoop]) {
       expect(error).toBeInstanceOf(type);
@@ -128,7 +159,7 @@ describe("ManifestReader", () => {
 
   test("the version the device holds builds no rows", async () => {
     reader = new ManifestReader();
-    expect(await reader.read(bytes(long), "v9")).toMatchObject({
+    expect(await reader.read(padded(long), "v9")).toMatchObject({
       manifestVersion: "v9",
       schedule: undefined,
     });
@@ -145,30 +176,30 @@ describe("ManifestReader", () => {
     expect(large.byteLength).toBeGreaterThan(manifestBodyLimit.maxBytes * 0.8);
     expect(large.byteLength).toBeLessThan(manifestBodyLimit.maxBytes);
     const [first, second, third] = await Promise.all([
-      reader.read(bytes(long), ""),
+      reader.read(padded(long), ""),
       reader.read(large, ""),
-      reader.read(bytes(long), "v9"),
+      reader.read(padded(long), "v9"),
     ]);
     expect([first.airingCount, second.airingCount, third.airingCount]).toEqual([1800, 108_000, 1800]);
     expect(second.schedule!.sortedAirings).toHaveLength(108_000);
     expect(third.schedule).toBeUndefined();
     // The thread collects after each reading and is still there for the next.
-    expect((await reader.read(bytes(long), "")).schedule!.sortedAirings).toHaveLength(1800);
+    expect((await reader.read(padded(long), "")).schedule!.sortedAirings).toHaveLength(1800);
   });
 
   test("the thread ends once it has been idle, and a later body starts another", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       reader = new ManifestReader({ idleMs: 5_000 });
-      await reader.read(bytes(long), "");
+      await reader.read(padded(long), "");
       vi.advanceTimersByTime(4_999);
       // A reading within the wait keeps the thread and starts the wait again.
-      expect((await reader.read(bytes(long), "v9")).schedule).toBeUndefined();
+      expect((await reader.read(padded(long), "v9")).schedule).toBeUndefined();
       vi.advanceTimersByTime(4_999);
       expect(reader.threadRunning).toBe(true);
       vi.advanceTimersByTime(1);
       expect(reader.threadRunning).toBe(false);
-      expect((await reader.read(bytes(long), "")).schedule!.sortedAirings).toHaveLength(1800);
+      expect((await reader.read(padded(long), "")).schedule!.sortedAirings).toHaveLength(1800);
       expect(reader.threadRunning).toBe(true);
     } finally {
       vi.useRealTimers();

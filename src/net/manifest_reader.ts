@@ -1,12 +1,14 @@
 // Reads manifest bodies into what storing them takes: a large body on a thread of its own, so that
-// parsing and reading it never holds up the player's loop; a small one on the loop, where it takes
-// less than starting a thread would. The thread stays for the bodies that follow soon (a pass that
-// stores, then another one after a change) and ends once it has had none for `manifestThreadIdleMs`:
-// passes come every 90 s and an unchanged one never uses it, and an idle thread held some 9 MiB of a
-// playing player's memory. Its end adds about a millisecond at most to the loop's longest stall, and
-// a pass that starts a new thread takes some 60 ms longer, off the loop (docs/benchmarks.md,
-// "Content sync"). Either way the records and the errors are `readManifestRows`'s. From the thread,
-// the airings sorted by start come in slices, the next one asked for only after a turn of the loop
+// parsing and reading it never holds up the player's loop; a smaller one on the loop, in turns: the
+// parse in one, then the records, the rows and the sorted airings a bounded slice a turn
+// (`readingOnLoop`), so that no turn holds a booked airing up, at a fraction of a thread's CPU. The
+// thread stays for the bodies that follow soon (a pass that stores, then another one after a change)
+// and ends once it has had none for `manifestThreadIdleMs`: passes come every 90 s and an unchanged
+// one never uses it, and an idle thread held some 9 MiB of a playing player's memory. Its end adds
+// about a millisecond at most to the loop's longest stall, and a pass that starts a new thread takes
+// some 60 ms longer, off the loop (docs/benchmarks.md, "Content sync"). Either way the records and
+// the errors are `readingManifestRows`'s, run through at once on the thread. From the thread, the
+// airings sorted by start come in slices, the next one asked for only after a turn of the loop
 // (slices that arrive together are handled in one turn), and the rows for the database come packed,
 // passed on to its thread unopened.
 import { type ResourceLimits, Worker } from "node:worker_threads";
@@ -15,16 +17,18 @@ import { packArgs } from "../data/packed_args.ts";
 import { airingRows, type ColumnSet } from "../data/row_columns.ts";
 import type { AiringRow } from "../data/rows.ts";
 import { IdleEnd, type IdleThread } from "./idle_end.ts";
-import { type ManifestRows, readManifestRows, type ScheduleColumns } from "./manifest_rows.ts";
+import { type ManifestRows, readingManifestRows, type ScheduleColumns } from "./manifest_rows.ts";
+import { runInTurns, type StepsInTurns, type Stepwise } from "./stepwise.ts";
 
 /**
- * Bodies of at least this many bytes (some 370 airings) are read on the thread. On the loop, with the
- * release's flags, a body just under it holds the loop 3-4 ms once V8 has compiled the reading and
- * 6-15 ms the first time, and one of 96 KiB already 5-7 and 10-18 ms, so it is not raised: a slower
- * board would take longer still. The thread is the dearer way in CPU, some 130-200 ms a reading against 12-49 ms
- * on the loop up to 512 KiB (docs/benchmarks.md, "Reading a body on the loop").
+ * Bodies of at least this many bytes (some 1,480 airings) are read on the thread. Read in turns, a
+ * body just under it held the loop at most 2-3 ms a turn in most processes with the release's flags,
+ * the first reading too (its longest turn the first slice of airings, on code V8 had not compiled
+ * yet, or the parse); at 384 KiB the parse alone takes 2.5-3 ms and at 512 KiB 3.3-4.6, which leaves
+ * a slower board no margin. A reading in turns costs 4-20% of the CPU of one on a thread started for
+ * it (docs/benchmarks.md, "Reading a body on the loop in turns").
  */
-export const offLoopManifestBytes = 64 << 10;
+export const offLoopManifestBytes = 256 << 10;
 
 /** How long the reading thread waits for the next large body before it ends. */
 export const manifestThreadIdleMs = 10_000;
@@ -53,6 +57,8 @@ export interface ManifestReaderOptions {
   readonly collectAfterReading?: boolean;
   /** How long the thread stays without a reading; `manifestThreadIdleMs` by default. */
   readonly idleMs?: number;
+  /** Bodies smaller than this are read on the loop; `offLoopManifestBytes` by default. */
+  readonly onLoopBelowBytes?: number;
 }
 
 /** What the reading thread is started with. */
@@ -113,12 +119,21 @@ export function packedSchedule(schedule: ScheduleColumns): Omit<StoredSchedule, 
   };
 }
 
-/** A small body's reading, all of it in one turn of the loop. */
-export function readOnLoop(body: Uint8Array, heldVersion: string): ManifestRead {
-  const rows = readManifestRows(new TextDecoder().decode(body), heldVersion);
+/** Sorted airings made into rows in one step of a reading on the loop. */
+export const sortedPerStep = 500;
+
+/** A body's reading on the loop, one step a turn. */
+export function* readingOnLoop(body: Uint8Array, heldVersion: string): Stepwise<ManifestRead> {
+  const text = new TextDecoder().decode(body);
+  yield;
+  const rows = yield* readingManifestRows(text, heldVersion);
   const schedule = rows.schedule;
   if (schedule === undefined) return { ...rows, schedule: undefined };
-  const sortedAirings = airingRows(sortedColumns(schedule, 0, schedule.startOrder.length));
+  const sortedAirings: AiringRow[] = [];
+  for (let from = 0; from < schedule.startOrder.length; from += sortedPerStep) {
+    sortedAirings.push(...airingRows(sortedColumns(schedule, from, sortedPerStep)));
+    yield;
+  }
   return { ...rows, schedule: { ...packedSchedule(schedule), sortedAirings } };
 }
 
@@ -126,8 +141,10 @@ export class ManifestReader {
   private readonly _limits: ResourceLimits;
   private readonly _setup: ManifestThreadSetup;
   private readonly _idle: IdleEnd;
+  private readonly _onLoopBelow: number;
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
+  private readonly _onLoop = new Set<StepsInTurns<ManifestRead>>();
   private _nextId = 1;
   private _closed = false;
 
@@ -135,13 +152,17 @@ export class ManifestReader {
     this._limits = options.resourceLimits ?? manifestThreadLimits;
     this._setup = { collectAfterReading: options.collectAfterReading ?? false };
     this._idle = new IdleEnd(options.idleMs ?? manifestThreadIdleMs, this._idleThread());
+    this._onLoopBelow = options.onLoopBelowBytes ?? offLoopManifestBytes;
   }
 
   /** What storing `body` (UTF-8 JSON) takes; see `readManifestRows` for `heldVersion` and the errors. */
   read(body: Uint8Array, heldVersion: string): Promise<ManifestRead> {
     if (this._closed) return Promise.reject(new Error("The manifest reader was closed"));
-    if (body.byteLength < offLoopManifestBytes)
-      return Promise.resolve().then(() => readOnLoop(body, heldVersion));
+    if (body.byteLength < this._onLoopBelow) {
+      const reading = runInTurns(readingOnLoop(body, heldVersion));
+      this._onLoop.add(reading);
+      return reading.done.finally(() => this._onLoop.delete(reading));
+    }
     const worker = this._startedWorker();
     this._idle.cancel();
     const id = this._nextId++;
@@ -163,6 +184,7 @@ export class ManifestReader {
   async close(): Promise<void> {
     this._closed = true;
     this._idle.cancel();
+    for (const reading of this._onLoop) reading.stop(new Error("The manifest reader was closed"));
     await this._worker?.terminate();
   }
 

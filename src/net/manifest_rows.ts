@@ -1,12 +1,19 @@
-// A manifest body read into the rows the database stores, as one piece of work that can run on a
-// thread of its own: parsing 2 MiB of JSON and reading 10,000 airings field by field takes tens of
-// milliseconds, which on the player's loop would start a booked airing late. The reading rules and
-// their errors are `Manifest.fromJson`'s; the rows cross threads column-wise, as the database's do.
-import { airingColumns, type ColumnSet, creativeColumns, defaultAdColumns } from "../data/row_columns.ts";
-import type { AiringRow, CreativeRow, DefaultAdRow } from "../data/rows.ts";
-import { toEpochSeconds } from "../data/timestamp.ts";
+// A manifest body read into the rows the database stores, as one piece of work in steps
+// (`readingManifestRows`): a thread runs them through at once, the loop runs one a turn. Parsing
+// 2 MiB of JSON and reading 10,000 airings field by field takes tens of milliseconds, which in one
+// turn of the player's loop would start a booked airing late. The reading rules and their errors are
+// `Manifest.fromJson`'s; the rows cross threads column-wise, as the database's do.
+import {
+  airingColumns,
+  type ColumnSet,
+  type ColumnValue,
+  creativeColumns,
+  defaultAdColumns,
+} from "../data/row_columns.ts";
+import type { CreativeRow, DefaultAdRow } from "../data/rows.ts";
 import { isJsonObject } from "./json_fields.ts";
-import { Manifest } from "./manifest.ts";
+import { Manifest, type ManifestAiring } from "./manifest.ts";
+import { runThrough, type Stepwise } from "./stepwise.ts";
 
 /** What storing a manifest takes, ready to hand to the database. */
 export interface ScheduleColumns {
@@ -37,9 +44,15 @@ export interface ManifestRows {
  * not ""), the document is read and checked but no rows are built.
  */
 export function readManifestRows(text: string, heldVersion: string): ManifestRows {
+  return runThrough(readingManifestRows(text, heldVersion));
+}
+
+/** `readManifestRows` in steps: the parse, then `Manifest.reading`'s, then the rows' few. */
+export function* readingManifestRows(text: string, heldVersion: string): Stepwise<ManifestRows> {
   const json: unknown = JSON.parse(text);
   if (!isJsonObject(json)) throw new TypeError("The manifest answer is not a JSON object");
-  const manifest = Manifest.fromJson(json);
+  yield;
+  const manifest = yield* Manifest.reading(json);
   const facts = {
     generatedAt: manifest.generatedAt,
     manifestVersion: manifest.manifestVersion,
@@ -49,10 +62,10 @@ export function readManifestRows(text: string, heldVersion: string): ManifestRow
   if (manifest.manifestVersion !== "" && manifest.manifestVersion === heldVersion) {
     return { ...facts, schedule: undefined };
   }
-  return { ...facts, schedule: scheduleColumns(manifest) };
+  return { ...facts, schedule: yield* scheduleColumns(manifest) };
 }
 
-function scheduleColumns(manifest: Manifest): ScheduleColumns {
+function* scheduleColumns(manifest: Manifest): Stepwise<ScheduleColumns> {
   const expiry = new Map<string, Date>();
   const extend = (id: string, end: Date): void => {
     const known = expiry.get(id);
@@ -61,15 +74,6 @@ function scheduleColumns(manifest: Manifest): ScheduleColumns {
   for (const a of manifest.airings) extend(a.creativeId, a.endsAt);
   for (const b of manifest.overrides.broadcasts) extend(b.mediaId, b.endsAt);
 
-  const airings: AiringRow[] = manifest.airings.map((a) => ({
-    airingId: a.airingId,
-    screenId: a.screenId,
-    startsAt: a.startsAt,
-    endsAt: a.endsAt,
-    creativeId: a.creativeId,
-    playCount: a.playCount,
-    unusedSeconds: a.unusedSeconds,
-  }));
   const creatives: CreativeRow[] = manifest.creatives.map((c) => ({
     id: c.id,
     checksum: c.checksum,
@@ -86,14 +90,44 @@ function scheduleColumns(manifest: Manifest): ScheduleColumns {
     checksum: d.checksum,
     sizeBytes: d.sizeBytes,
   }));
-  // Stored instants are whole seconds, so the order is that of what the table gives back.
-  const starts = airings.map((a) => toEpochSeconds(a.startsAt));
-  const startOrder = starts.map((_, i) => i).sort((a, b) => starts[a]! - starts[b]! || a - b);
+  yield;
+  const airings = yield* airingColumnsInSteps(manifest.airings);
+  const startOrder = yield* orderByStart(airings);
+  yield;
   return {
-    airings: airingColumns(airings),
+    airings,
     startOrder,
     creatives: creativeColumns(creatives),
     defaultAds: defaultAdColumns(defaultAds),
     overrides: manifest.overrides.encode(),
   };
+}
+
+/** Airings made into columns in one step. */
+const columnsPerStep = 500;
+
+/** `airingColumns` of the manifest's airings (which have the table's fields), in steps. */
+function* airingColumnsInSteps(all: readonly ManifestAiring[]): Stepwise<ColumnSet> {
+  const columns: ColumnValue[][] = [];
+  for (let from = 0; from < all.length; from += columnsPerStep) {
+    airingColumns(all.slice(from, from + columnsPerStep)).forEach((part, c) => {
+      const column = (columns[c] ??= []);
+      for (const value of part) column.push(value);
+    });
+    yield;
+  }
+  return all.length === 0 ? airingColumns([]) : columns;
+}
+
+/**
+ * The airings' indices by start, equal starts in the manifest's order. The third column is the
+ * start as stored, in whole seconds, so the order is that of what the table gives back. A service
+ * sends its airings in order, which a pass over them finds without the sort's milliseconds.
+ */
+function* orderByStart(airings: ColumnSet): Stepwise<number[]> {
+  const starts = airings[2] as readonly number[];
+  const order = starts.map((_, i) => i);
+  if (starts.every((start, i) => i === 0 || starts[i - 1]! <= start)) return order;
+  yield;
+  return order.sort((a, b) => starts[a]! - starts[b]! || a - b);
 }
