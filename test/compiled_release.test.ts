@@ -5,7 +5,7 @@
 // limits the player's process, not its kiosk browser, to one malloc arena.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { SourceMap } from "node:module";
 import { tmpdir } from "node:os";
@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { DeviceConfig } from "../src/core/device_config.ts";
 import { ConfigStore } from "../src/platform/storage/config_store.ts";
+import { envBrowser } from "./env_browser.ts";
 import { freePort } from "./free_port.ts";
 import { startStandInService, type StandInService } from "./stand_in.ts";
 import { playerNodeFlags } from "../scripts/player_node_flags.ts";
@@ -99,13 +100,8 @@ test("the release's launcher and the npm scripts that run the compiled player pa
 });
 
 test("the launcher's player runs with one malloc arena and its kiosk browser with the limit found", async () => {
-  const browser = join(dir, "browser.sh");
-  writeFileSync(
-    browser,
-    `#!/bin/sh\nprintf '%s' "\${MALLOC_ARENA_MAX-none}" > "${dir}/env.tmp"\nmv "${dir}/env.tmp" "${dir}/browser-env"\nexec sleep 600\n`,
-  );
-  chmodSync(browser, 0o755);
-  const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: browser };
+  const browser = envBrowser(dir, ["MALLOC_ARENA_MAX"]);
+  const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: browser.path };
   delete env.MALLOC_ARENA_MAX;
   delete env.ORBELINER_FOUND_MALLOC_ARENA_MAX;
   const player = spawn(
@@ -122,7 +118,7 @@ test("the launcher's player runs with one malloc arena and its kiosk browser wit
       if (waited > 20_000 || player.exitCode !== null) throw new Error(`The browser did not start:\n${out}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
       try {
-        browserEnv = readFileSync(join(dir, "browser-env"), "utf8");
+        browserEnv = readFileSync(browser.written, "utf8");
       } catch {
         // Not started yet.
       }

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerLog } from "../../core/log.ts";
 import { startDisplay } from "../../../test/display_harness.ts";
+import { envBrowser } from "../../../test/env_browser.ts";
 import { findChromium } from "./chromium_path.ts";
 import { Kiosk, endStaleBrowser, markProfileCleanlyExited, type KioskOptions } from "./kiosk.ts";
 
@@ -268,19 +269,14 @@ describe("supervision", () => {
 });
 
 test("the browser starts with the malloc arena limit the launcher found, not the player's", async () => {
-  const script = join(dir, "browser.sh");
-  writeFileSync(
-    script,
-    `#!/bin/sh\nprintf '%s' "\${MALLOC_ARENA_MAX-none} \${ORBELINER_FOUND_MALLOC_ARENA_MAX-none}" > "${dir}/env.tmp"\nmv "${dir}/env.tmp" "${dir}/env"\nexec sleep 600\n`,
-  );
-  chmodSync(script, 0o755);
+  const browser = envBrowser(dir, ["MALLOC_ARENA_MAX", "ORBELINER_FOUND_MALLOC_ARENA_MAX"]);
   const k = kiosk(new PlayerLog(), {
-    executablePath: script,
+    executablePath: browser.path,
     env: { PATH: process.env.PATH, MALLOC_ARENA_MAX: "1", ORBELINER_FOUND_MALLOC_ARENA_MAX: "3" },
   });
   k.start();
   try {
-    await vi.waitFor(() => expect(readFileSync(join(dir, "env"), "utf8")).toBe("3 none"));
+    await vi.waitFor(() => expect(readFileSync(browser.written, "utf8")).toBe("3 none"));
   } finally {
     await k.dispose();
   }
